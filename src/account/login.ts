@@ -1,0 +1,94 @@
+import { signIn } from '../app/session';
+import { debugLog } from '../platform/log';
+import { config, SYSTEM_ID } from '../service/config';
+import { decodeStringJsonAnswer } from '../service/envelope';
+import { sendPlain } from '../service/request';
+import { closeIndicator, showIndicator } from '../ui/busy';
+import { alert } from '../ui/dialogs';
+import { h, page } from '../ui/dom';
+import { reportFailure } from '../ui/failure';
+import { openHomePage } from '../ui/nav';
+import type { ScreenDef } from '../ui/screens';
+
+export const VERIFY_PATH = 'VerifyUser.asmx/VerifyOA';
+
+function field(label: string, name: string, type: string, placeholder: string): HTMLElement {
+  const id = `login-${name}`;
+  return h(
+    'li',
+    {},
+    h(
+      'div',
+      { class: 'item-content item-input' },
+      h(
+        'div',
+        { class: 'item-inner' },
+        h('label', { class: 'item-title item-label', for: id }, label),
+        h(
+          'div',
+          { class: 'item-input-wrap' },
+          h('input', { id, type, name, placeholder, autocomplete: type === 'password' ? 'current-password' : 'username' }),
+        ),
+      ),
+    ),
+  );
+}
+
+/** The sign-in action, on each tap of "登录". */
+export async function signInAction(form: HTMLFormElement): Promise<void> {
+  signIn.set('encryptKey', config().encryptKey);
+  showIndicator();
+  const username = (form.elements.namedItem('username') as HTMLInputElement).value;
+  const password = (form.elements.namedItem('password') as HTMLInputElement).value;
+  const outcome = await sendPlain(VERIFY_PATH, [
+    ['loginname', username],
+    ['loginpass', password],
+    ['sysid', SYSTEM_ID],
+  ]);
+  if (!outcome.ok) {
+    await reportFailure('indicator', outcome.text);
+    return;
+  }
+  closeIndicator();
+  const answer = decodeStringJsonAnswer(outcome.text);
+  debugLog.write('sign-in answer', answer);
+  if (!answer || typeof answer !== 'object') return;
+  const a = answer as Record<string, unknown>;
+  if (a.IsValid === true || a.IsValid === 'true') {
+    signIn.writeSignIn(a);
+    await alert(`欢迎回来${signIn.get('uname') ?? ''}。`, '登录成功！');
+    openHomePage();
+  } else {
+    await alert('用户名或密码错误', '登录失败！');
+  }
+}
+
+export const loginScreen: ScreenDef = {
+  name: 'login',
+  build() {
+    const form = h(
+      'form',
+      { class: 'list login-form', autocomplete: 'on' },
+      h(
+        'ul',
+        {},
+        field('用户名', 'username', 'text', '请输入用户名'),
+        field('密码', 'password', 'password', '请输入密码'),
+      ),
+    ) as HTMLFormElement;
+    const run = (ev: Event) => {
+      ev.preventDefault();
+      void signInAction(form);
+    };
+    form.addEventListener('submit', run);
+    const button = h(
+      'button',
+      { type: 'submit', class: 'button button-large button-fill btn-login', onclick: run },
+      '登录',
+    );
+    form.append(h('div', { class: 'block' }, button));
+    const p = page({ title: '用户登录' }, h('div', { class: 'login-box' }, form));
+    p.classList.add('login-page');
+    return p;
+  },
+};

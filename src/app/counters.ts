@@ -1,0 +1,108 @@
+import { decodeIntAnswer } from '../service/envelope';
+import { sendPlain } from '../service/request';
+import { closeOverlay, showOverlay } from '../ui/busy';
+import { setBadge } from '../ui/dom';
+import { reportFailure } from '../ui/failure';
+import { runtime, signIn } from './session';
+
+export const TASK_COUNT_PATH = 'WebServiceMailData.asmx/GetTaskMessageCount';
+export const NEW_MAIL_COUNT_PATH = 'WebServiceMailData.asmx/GetNewMailCount';
+
+/** What made the counters be fetched; it decides which requests go out and how the overlay behaves. */
+export type CounterTrigger = 'startup' | 'taskTab' | 'homeInit' | 'mailTab' | 'afterList';
+
+const COMPLETION_CHECK_MS = 500;
+
+function identity(): [string, string][] {
+  return [
+    ['encryptKey', signIn.get('encryptKey') ?? ''],
+    ['casLoginName', signIn.get('uid') ?? ''],
+  ];
+}
+
+function all(selector: string): Element[] {
+  return [...document.querySelectorAll(selector)];
+}
+
+export function showTaskCount(count: string): void {
+  for (const el of all('.backlogListNum')) setBadge(el, count === '0' ? '0' : count, count !== '0');
+}
+
+/** The new-mail badge on the mail tab: hidden for "0", else the count with its red mark. */
+export function showNewMailBadge(count: string): void {
+  for (const el of all('.iconMailTag')) {
+    el.textContent = count;
+    (el as HTMLElement).hidden = count === '0';
+  }
+}
+
+export function showInboxCount(count: string): void {
+  for (const el of all('.mailListNum')) setBadge(el, count === '0' ? '0' : count, count !== '0');
+}
+
+/** Redraws both mail badges from the remembered count (used when leaving a mail list). */
+export function redrawMailBadges(): void {
+  const count = runtime.newMailCount;
+  if (count === undefined) return;
+  showNewMailBadge(count);
+  showInboxCount(count);
+}
+
+/** Fetches the counters for one trigger. Each trigger keeps its own answer count and completion check. */
+export function fetchCounters(trigger: CounterTrigger): void {
+  const both = trigger === 'startup' || trigger === 'taskTab' || trigger === 'homeInit';
+  const busy = trigger === 'afterList' ? 'none' : 'overlay';
+  if (trigger === 'taskTab' || trigger === 'homeInit' || trigger === 'mailTab') showOverlay();
+
+  let answered = 0;
+  let ended = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const expected = both ? 2 : 1;
+  const stopCheck = () => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+  };
+  if (both) {
+    timer = setInterval(() => {
+      if (answered >= 2) {
+        closeOverlay();
+        stopCheck();
+      } else if (ended >= expected) {
+        // A request failed: two answers will never come, so there is nothing left to wait for.
+        stopCheck();
+      }
+    }, COMPLETION_CHECK_MS);
+  }
+
+  const taskCount = trigger !== 'mailTab';
+  const mailCount = trigger !== 'afterList';
+
+  if (taskCount) {
+    sendPlain(TASK_COUNT_PATH, identity()).then((outcome) => {
+      ended++;
+      if (!outcome.ok) {
+        void reportFailure(busy, outcome.text);
+        return;
+      }
+      answered++;
+      const count = decodeIntAnswer(outcome.text);
+      if (count !== undefined) showTaskCount(count);
+    });
+  }
+  if (mailCount) {
+    sendPlain(NEW_MAIL_COUNT_PATH, identity()).then((outcome) => {
+      ended++;
+      if (!outcome.ok) {
+        void reportFailure(busy, outcome.text);
+        return;
+      }
+      answered++;
+      if (trigger === 'mailTab') closeOverlay();
+      const count = decodeIntAnswer(outcome.text);
+      if (count === undefined) return;
+      showNewMailBadge(count);
+      if (trigger === 'mailTab') showInboxCount(count);
+      runtime.newMailCount = count;
+    });
+  }
+}

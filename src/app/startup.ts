@@ -1,0 +1,134 @@
+import Framework7 from 'framework7/lite';
+import { confirm } from '../ui/dialogs';
+import { h } from '../ui/dom';
+import { addView, openScreen, setShownView, type ViewName } from '../ui/nav';
+import { toolkitRoutes } from '../ui/screens';
+import { setToolkit } from '../ui/toolkit';
+import { closeOverlay, showOverlay } from '../ui/busy';
+import { fetchCounters } from './counters';
+import { showProfile, startPageReady } from './home';
+import { signIn } from './session';
+import { hideBars, refreshTabBar, tabBarFor } from './shellState';
+
+export const STARTUP_DELAY_MS = 3000;
+
+const VIEWS: [ViewName, string, string][] = [
+  ['mainView', '#view-main', '/index/?start=1'],
+  ['mailView', '#view-mail', '/mailView/'],
+  ['holidayView', '#view-holiday', '/holidayView/'],
+  ['my', '#view-my', '/my/'],
+];
+
+function createApp(): Framework7 {
+  const app = new Framework7({
+    el: '#app',
+    name: 'QuorvelOA',
+    theme: 'auto',
+    routes: toolkitRoutes((def) => tabBarFor(def.name)),
+    view: {
+      browserHistory: false,
+      iosSwipeBack: false,
+      mdSwipeBack: false,
+      allowDuplicateUrls: true,
+    },
+    dialog: { title: 'QuorvelOA', buttonOk: '确定', buttonCancel: '取消' },
+  });
+  setToolkit(app);
+  return app;
+}
+
+function createViews(app: Framework7): void {
+  for (const [name, el, url] of VIEWS) {
+    addView(name, app.views.create(el, { url, main: name === 'mainView' }));
+  }
+}
+
+/** First run: three full-screen slides in a swipeable pager with page dots. */
+function showSlides(): void {
+  hideBars();
+  const indexPage = document.querySelector<HTMLElement>('#view-main .page[data-name="index"]');
+  if (!indexPage) return;
+  const slides = [1, 2, 3].map((n) =>
+    h(
+      'div',
+      { class: 'slide', role: 'group', 'aria-roledescription': 'slide', 'aria-label': `${n} / 3` },
+      h('img', { src: `images/Slide${n}.png`, alt: '', draggable: 'false' }),
+    ),
+  );
+  const pager = h('div', { class: 'slides', tabindex: '0' }, ...slides);
+  const dots = h(
+    'div',
+    { class: 'slide-dots', 'aria-hidden': 'true' },
+    ...slides.map((_, i) => h('span', { class: i === 0 ? 'dot active' : 'dot' })),
+  );
+  const content = indexPage.querySelector('.page-content');
+  content?.replaceChildren(h('div', { class: 'first-run-slides' }, pager, dots));
+  let done = false;
+  let settle: ReturnType<typeof setTimeout> | undefined;
+  const onMoveEnd = () => {
+    const index = Math.round(pager.scrollLeft / Math.max(1, pager.clientWidth));
+    dots.querySelectorAll('.dot').forEach((d, i) => {
+      d.classList.toggle('active', i === index);
+    });
+    if (index === 2 && !done) {
+      done = true;
+      signIn.markFirstRunSeen();
+      if (signIn.isSignedIn()) openScreen('index', {}, { clearHistory: true });
+      else openScreen('login', {}, { clearHistory: true });
+    }
+  };
+  pager.addEventListener('scroll', () => {
+    if (settle !== undefined) clearTimeout(settle);
+    settle = setTimeout(onMoveEnd, 120);
+  });
+  pager.addEventListener('keydown', (ev) => {
+    if (ev.key === 'ArrowRight') pager.scrollBy({ left: pager.clientWidth });
+    if (ev.key === 'ArrowLeft') pager.scrollBy({ left: -pager.clientWidth });
+  });
+}
+
+async function signOut(): Promise<void> {
+  if (!(await confirm('确定要退出吗？', '提示'))) return;
+  signIn.signOut();
+  openScreen('login', {}, { clearHistory: true });
+}
+
+function installHandlers(app: Framework7): void {
+  app.on('tabShow', (tabEl: HTMLElement) => {
+    const view = VIEWS.find(([, sel]) => tabEl.matches(sel));
+    if (!view) return;
+    setShownView(view[0]);
+    refreshTabBar();
+    if (view[0] === 'mainView') fetchCounters('taskTab');
+    else if (view[0] === 'mailView') fetchCounters('mailTab');
+    else if (view[0] === 'my') showProfile();
+  });
+  document.getElementById('app')?.addEventListener('click', (ev) => {
+    const target = ev.target as HTMLElement;
+    if (target.closest('.btn-sign-out')) {
+      ev.preventDefault();
+      void signOut();
+    }
+  });
+}
+
+/** The start-up sequence. */
+export function startClient(): void {
+  const app = createApp();
+  createViews(app);
+  installHandlers(app);
+  refreshTabBar();
+  if (signIn.firstRunSeen()) {
+    showOverlay();
+    setTimeout(() => {
+      if (!signIn.isSignedIn()) {
+        closeOverlay();
+        openScreen('login', {}, { clearHistory: true });
+      } else {
+        fetchCounters('startup');
+      }
+    }, STARTUP_DELAY_MS);
+  } else {
+    void startPageReady.then(showSlides);
+  }
+}

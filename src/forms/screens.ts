@@ -1,0 +1,205 @@
+import DOMPurify from 'dompurify';
+import { attachView } from '../attachments/open';
+import { xml2json } from '../service/xml2json';
+import { sendPlain } from '../service/request';
+import { closeOverlay, showOverlay } from '../ui/busy';
+import { h, page } from '../ui/dom';
+import { reportFailure } from '../ui/failure';
+import type { ScreenContext, ScreenDef } from '../ui/screens';
+import { AuditFun } from '../workflow/audit';
+import { stageColIdName } from '../workflow/decision';
+import type { Content } from '../workflow/display';
+import { findRecord, walkRecord } from '../workflow/record';
+import { formKindByNumber } from './kinds';
+import type { FieldRow, FormKind } from './types';
+
+export const RECORD_SERVICE = 'WebServiceFlowData.asmx/';
+
+/** A row of a form screen: its label and the value element marked with the member's name. */
+function valueRow(label: string, member: string, initial: string): HTMLElement {
+  return h(
+    'li',
+    {},
+    h(
+      'div',
+      { class: 'item-content' },
+      h(
+        'div',
+        { class: 'item-inner' },
+        h('div', { class: 'item-title' }, label),
+        h('div', { class: 'item-after form-value', 'data-field': member }, initial),
+      ),
+    ),
+  );
+}
+
+function fieldRows(fields: readonly FieldRow[], audit: boolean): HTMLElement {
+  return h(
+    'div',
+    { class: 'list form-fields' },
+    h('ul', {}, ...fields.map((f) => valueRow(f.label, f.member, audit ? f.initialAudit : f.initialDetail))),
+  );
+}
+
+function decisionRow(control: string, label: string): HTMLElement {
+  const button = (text: string, cls: string) =>
+    h('button', { type: 'button', class: `button decision-button ${cls}`, 'aria-pressed': 'false' }, text);
+  const row = h(
+    'div',
+    { class: 'block block-strong decision-row', 'data-control': control, role: 'group', 'aria-label': label },
+    h('div', { class: 'decision-label' }, label),
+    h('div', { class: 'segmented segmented-strong' }, button('同意', 'btn-agree'), button('不同意', 'btn-disagree')),
+  );
+  row.hidden = true;
+  return row;
+}
+
+function buildAudit(kind: FormKind): HTMLElement {
+  const action = h('a', { href: '#', class: 'link form-action', role: 'button' }, kind.audit.action);
+  const stages = kind.stages.flatMap((stage) => {
+    const section = h(
+      'details',
+      { class: 'stage-section', open: true },
+      h('summary', { class: 'block-title' }, stage.sectionHeading ?? stage.heading),
+      h(
+        'div',
+        { class: 'list' },
+        h(
+          'ul',
+          {},
+          ...kind.audit.sectionRows.map((row) =>
+            row.role === 'result'
+              ? valueRow(row.label, stage.resultMember, '等待审批')
+              : valueRow(row.label, stage.handlerMember ?? '', ''),
+          ),
+        ),
+      ),
+    );
+    return [section, decisionRow(stage.control, stage.heading)];
+  });
+  return page(
+    { title: kind.audit.title, back: true, right: [action] },
+    fieldRows(kind.audit.fields, true),
+    h('div', { class: 'stages' }, ...stages),
+  );
+}
+
+function buildDetail(kind: FormKind): HTMLElement {
+  const stageRows = kind.detail.stageRows
+    ? h(
+        'div',
+        { class: 'list form-stages' },
+        h('ul', {}, ...kind.stages.map((s) => valueRow(s.heading, s.resultMember, 'loading...'))),
+      )
+    : null;
+  return page({ title: kind.detail.title, back: true }, fieldRows(kind.detail.fields, false), stageRows);
+}
+
+/** Puts one display rule's content into a value element. Server texts go in as text or sanitised markup. */
+export function showContent(el: HTMLElement, content: Content): void {
+  switch (content.kind) {
+    case 'text':
+      el.textContent = content.text;
+      break;
+    case 'markup':
+      el.innerHTML = DOMPurify.sanitize(content.html);
+      break;
+    case 'longText':
+      el.textContent = content.text;
+      el.classList.add('long-text');
+      el.style.height = `${content.heightPx}px`;
+      break;
+    case 'attachments':
+      el.replaceChildren(
+        ...content.items.map((item) =>
+          h(
+            'div',
+            { class: 'attachment-line' },
+            h(
+              'button',
+              {
+                type: 'button',
+                class: 'button button-small button-outline attachment-button',
+                'data-url': item.url,
+                onclick: (ev: Event) => {
+                  ev.preventDefault();
+                  void attachView(item.url, item.name);
+                },
+              },
+              item.name,
+            ),
+          ),
+        ),
+      );
+      el.classList.add('attachment-list');
+      break;
+  }
+}
+
+/** One run of a form kind's record loader. */
+function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
+  const taskId = ctx.query.id ?? '';
+  const status = ctx.query.status ?? '';
+  const startWorkflow = () => {
+    const wf = kind.workflow;
+    if (!audit || !wf) return;
+    AuditFun(
+      ctx,
+      taskId,
+      wf.xmlName,
+      status,
+      wf.tableName,
+      stageColIdName(kind.stages, status),
+      wf.ztCol,
+      wf.ztmCol,
+      wf.guidName,
+    );
+  };
+  showOverlay();
+  const request = sendPlain(RECORD_SERVICE + kind.recordMethod, [['strMessageId', taskId]]);
+  if (kind.workflowStart === 'atOnce') startWorkflow();
+  request.then((outcome) => {
+    if (!outcome.ok) {
+      void reportFailure('overlay', outcome.text);
+      return;
+    }
+    closeOverlay();
+    if (!ctx.alive()) return;
+    const record = findRecord(xml2json(outcome.text), kind);
+    if (record) {
+      const { guid, ops } = walkRecord(record, kind);
+      ctx.state.modelGuid = guid;
+      for (const op of ops) {
+        const els = [...ctx.page.querySelectorAll<HTMLElement>(`[data-field="${CSS.escape(op.className)}"]`)];
+        for (const el of op.first ? els.slice(0, 1) : els) showContent(el, op.content);
+      }
+    }
+    if (kind.workflowStart === 'afterRecord') startWorkflow();
+  });
+}
+
+function kindOf(n: number): FormKind {
+  const kind = formKindByNumber(n);
+  if (!kind) throw new Error(`no form kind ${n}`);
+  return kind;
+}
+
+/** The audit screen `formAuditN` of a form kind. */
+export function auditScreen(n: number): ScreenDef {
+  const kind = kindOf(n);
+  return {
+    name: `formAudit${n}`,
+    build: () => buildAudit(kind),
+    init: (ctx) => loadRecord(ctx, kind, true),
+  };
+}
+
+/** The read-only detail screen `formDetailN` of a form kind. */
+export function detailScreen(n: number): ScreenDef {
+  const kind = kindOf(n);
+  return {
+    name: `formDetail${n}`,
+    build: () => buildDetail(kind),
+    init: (ctx) => loadRecord(ctx, kind, false),
+  };
+}

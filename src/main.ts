@@ -1,0 +1,28 @@
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Preloader from 'framework7/components/preloader';
+import Tabs from 'framework7/components/tabs';
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/preloader/css';
+import './app/app.css';
+import { registerScreens } from './app/routes';
+import { startClient } from './app/startup';
+import { debugLog } from './platform/log';
+import { loadConfig } from './service/config';
+
+Framework7.use([Dialog, Preloader, Tabs]);
+
+loadConfig().then(
+  () => {
+    registerScreens();
+    startClient();
+  },
+  (e) => {
+    debugLog.write('settings could not be read', e);
+    const note = document.createElement('p');
+    note.className = 'config-error';
+    note.textContent = '无法读取客户端配置（config.json）。';
+    document.body.replaceChildren(note);
+  },
+);

@@ -1,0 +1,62 @@
+import type { View } from 'framework7/types';
+import { debugLog } from '../platform/log';
+import { knownScreen, type ScreenQuery, screenUrl } from './screens';
+import { toolkit } from './toolkit';
+
+export type ViewName = 'mainView' | 'mailView' | 'holidayView' | 'my';
+
+/** Home page of each view. */
+export const HOME_PAGE: Record<ViewName, string> = {
+  mainView: 'index',
+  mailView: 'mailView',
+  holidayView: 'holidayView',
+  my: 'my',
+};
+
+const views = new Map<ViewName, View.View>();
+let shown: ViewName = 'mainView';
+
+export function addView(name: ViewName, view: View.View): void {
+  views.set(name, view);
+}
+
+export function setShownView(name: ViewName): void {
+  shown = name;
+}
+
+export function shownViewName(): ViewName {
+  return shown;
+}
+
+function shownView(): View.View | undefined {
+  return views.get(shown);
+}
+
+export interface OpenOptions {
+  /** Drop the pages below: used for the sign-in screen and home pages opened anew. */
+  clearHistory?: boolean;
+}
+
+/** Opens a screen on top of the page stack of the view that is shown. An unknown screen opens nothing. */
+export function openScreen(name: string, query: ScreenQuery = {}, options: OpenOptions = {}): void {
+  if (!name || !knownScreen(name)) {
+    debugLog.write('no screen for link', name, query);
+    return;
+  }
+  const view = shownView();
+  if (!view) return;
+  view.router.navigate(screenUrl(name, query), {
+    clearPreviousHistory: options.clearHistory === true,
+    animate: toolkit().params.view?.animate ?? true,
+  });
+}
+
+/** Opens the home page of the view that is shown anew, on top of its stack. */
+export function openHomePage(): void {
+  openScreen(HOME_PAGE[shown], {}, { clearHistory: true });
+}
+
+/** Goes back in the view that is shown. */
+export function goBack(): void {
+  shownView()?.router.back();
+}

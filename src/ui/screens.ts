@@ -1,0 +1,137 @@
+import type { Router } from 'framework7/types';
+import { debugLog } from '../platform/log';
+
+export type ScreenQuery = Readonly<Record<string, string>>;
+
+/** What a screen's handlers get: its query, its page, and whether it is still shown in its view. */
+export interface ScreenContext {
+  readonly name: string;
+  readonly query: ScreenQuery;
+  readonly page: HTMLElement;
+  /** False once the page has been removed from its view: late answers must leave it alone. */
+  alive(): boolean;
+  /** Runs when the page is removed. */
+  onLeave(fn: () => void): void;
+  /** Screen-owned state for its own handlers. */
+  readonly state: Record<string, unknown>;
+}
+
+export interface ScreenDef {
+  name: string;
+  /** Home pages of the four views show the tab bar; every other screen hides it. */
+  home?: boolean;
+  build(query: ScreenQuery): HTMLElement;
+  init?(ctx: ScreenContext): void;
+  /** Runs on this screen when the user comes back to it from the screen `from` above it. */
+  afterBack?(ctx: ScreenContext, from: string): void;
+}
+
+export type ScreenLoader = () => Promise<ScreenDef>;
+
+const loaders = new Map<string, ScreenLoader>();
+const contexts = new WeakMap<HTMLElement, ScreenContext & { leave(): void }>();
+
+export function registerScreen(name: string, loader: ScreenLoader): void {
+  loaders.set(name, loader);
+}
+
+export function registerScreenDef(def: ScreenDef): void {
+  loaders.set(def.name, async () => def);
+}
+
+export function knownScreen(name: string): boolean {
+  return loaders.has(name);
+}
+
+export function screenLoader(name: string): ScreenLoader | undefined {
+  return loaders.get(name);
+}
+
+/** Parses "name?x=1&y=2" into a name and a query. */
+export function parseScreenLink(link: string): { name: string; query: Record<string, string> } {
+  const q = link.indexOf('?');
+  const name = q < 0 ? link : link.slice(0, q);
+  const query: Record<string, string> = {};
+  if (q >= 0) {
+    for (const [k, v] of new URLSearchParams(link.slice(q + 1))) query[k] = v;
+  }
+  return { name, query };
+}
+
+export function screenUrl(name: string, query: ScreenQuery = {}): string {
+  const qs = new URLSearchParams(query as Record<string, string>).toString();
+  return `/${name}/${qs ? `?${qs}` : ''}`;
+}
+
+function makeContext(def: ScreenDef, query: ScreenQuery, page: HTMLElement) {
+  let alive = true;
+  const leaveFns: (() => void)[] = [];
+  const ctx = {
+    name: def.name,
+    query,
+    page,
+    state: {},
+    alive: () => alive,
+    onLeave: (fn: () => void) => leaveFns.push(fn),
+    leave() {
+      if (!alive) return;
+      alive = false;
+      for (const fn of leaveFns) {
+        try {
+          fn();
+        } catch (e) {
+          debugLog.write('leave handler failed', e);
+        }
+      }
+    },
+  };
+  contexts.set(page, ctx);
+  return ctx;
+}
+
+export function contextOf(page: HTMLElement): ScreenContext | undefined {
+  return contexts.get(page);
+}
+
+/** Toolkit routes for every registered screen: each opening builds a fresh page. */
+export function toolkitRoutes(onShown: (def: ScreenDef) => void): Router.RouteParameters[] {
+  return [...loaders.keys()].map((name) => ({
+    path: `/${name}/`,
+    async({ to, resolve, reject }) {
+      const loader = loaders.get(name);
+      if (!loader) return reject();
+      loader().then(
+        (def) => {
+          const query: ScreenQuery = { ...(to.query as Record<string, string>) };
+          const page = def.build(query);
+          page.dataset.name = def.name;
+          const ctx = makeContext(def, query, page);
+          page.addEventListener('page:init', () => {
+            try {
+              def.init?.(ctx);
+            } catch (e) {
+              debugLog.write('screen init failed', def.name, e);
+            }
+          });
+          page.addEventListener('page:beforein', () => onShown(def));
+          page.addEventListener('page:afterin', (ev) => {
+            const p = (ev as CustomEvent).detail as { direction?: string; pageFrom?: { name?: string } };
+            if (p?.direction === 'backward' && def.afterBack) {
+              try {
+                def.afterBack(ctx, p.pageFrom?.name ?? '');
+              } catch (e) {
+                debugLog.write('after-back handler failed', def.name, e);
+              }
+            }
+          });
+          page.addEventListener('page:beforeremove', () => ctx.leave());
+          resolve({ el: page } as never);
+        },
+        (e) => {
+          debugLog.write('screen failed to load', name, e);
+          reject();
+        },
+      );
+    },
+  }));
+}

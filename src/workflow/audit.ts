@@ -1,0 +1,131 @@
+import { signIn } from '../app/session';
+import { xml2json } from '../service/xml2json';
+import { sendJson, sendPlain } from '../service/request';
+import { alert } from '../ui/dialogs';
+import { reportFailure } from '../ui/failure';
+import { goBack } from '../ui/nav';
+import type { ScreenContext } from '../ui/screens';
+import { buildDecisionModel } from './decision';
+import { type StageLookup, scanFlow, stageControl } from './flowScan';
+
+export const APPROVE_PATH = 'WebServiceFlowData.asmx/approvePass';
+
+export function flowDefinitionPath(xmlName: string): string {
+  return `BPM_Data/${xmlName}.xml`;
+}
+
+/** The decision row of a stage control on a screen. */
+function decisionRow(page: HTMLElement, control: string): HTMLElement | null {
+  return page.querySelector<HTMLElement>(`.decision-row[data-control="${CSS.escape(control)}"]`);
+}
+
+/** Shows the stage's decision row in place of its section and makes its two buttons a choice. */
+function offerDecision(page: HTMLElement, control: string): void {
+  const row = decisionRow(page, control);
+  if (!row) return;
+  row.hidden = false;
+  const section = row.previousElementSibling as HTMLElement | null;
+  if (section) section.hidden = true;
+  const buttons = [...row.querySelectorAll<HTMLElement>('.decision-button')];
+  for (const b of buttons) {
+    b.removeAttribute('disabled');
+    b.addEventListener('click', (ev) => {
+      ev.preventDefault();
+      for (const other of buttons) {
+        other.classList.remove('button-active');
+        other.setAttribute('aria-pressed', 'false');
+      }
+      b.classList.add('button-active');
+      b.setAttribute('aria-pressed', 'true');
+    });
+  }
+}
+
+/**
+ * Reads the form kind's flow definition, finds the current stage and the one after it, offers the
+ * decision row to the stage's executor, then binds the submission.
+ */
+export function AuditFun(
+  ctx: ScreenContext,
+  strMessageId: string,
+  xmlName: string,
+  status: string,
+  tableName: string,
+  colIdName: string,
+  ztCol: string,
+  ztmCol: string,
+  guidName: string,
+): void {
+  sendPlain(flowDefinitionPath(xmlName)).then((outcome) => {
+    if (!outcome.ok) {
+      // The record load may still show the overlay: it closes here as well.
+      void reportFailure('overlay', outcome.text);
+      return;
+    }
+    if (!ctx.alive()) return;
+    const scan = scanFlow(xml2json(outcome.text), status, {
+      deptId: signIn.get('deptId'),
+      positionCode: signIn.get('positionCode'),
+      userGuid: signIn.get('userGuid'),
+    });
+    if (!scan) return;
+    if (scan.executorMatched) offerDecision(ctx.page, stageControl(status));
+    submitProcess(ctx, strMessageId, status, scan.lookup, tableName, colIdName, ztCol, ztmCol, guidName);
+  });
+}
+
+/** Binds the audit screen's navigation-bar action to the submission of the decision. */
+export function submitProcess(
+  ctx: ScreenContext,
+  strMessageId: string,
+  status: string,
+  lookup: StageLookup,
+  tableName: string,
+  colIdName: string,
+  ztCol: string,
+  ztmCol: string,
+  guidName: string,
+): void {
+  const action = ctx.page.querySelector<HTMLElement>('.navbar .form-action');
+  if (!action) return;
+  let inFlight = false;
+  action.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    // One decision is on its way: a further tap must not send it again.
+    if (inFlight) return;
+    const row = decisionRow(ctx.page, stageControl(status));
+    const active = row && !row.hidden ? row.querySelector<HTMLElement>('.decision-button.button-active') : null;
+    if (!active) {
+      void alert('请做出审批意见再提交，谢谢。', '提交失败');
+      return;
+    }
+    const model = buildDecisionModel({
+      taskId: strMessageId,
+      lookup,
+      decision: active.classList.contains('btn-agree') ? '1' : '0',
+      record: {
+        uid: signIn.get('uid'),
+        userGuid: signIn.get('userGuid'),
+        uname: signIn.get('uname'),
+        deptName: signIn.get('deptName'),
+        deptId: signIn.get('deptId'),
+        positionName: signIn.get('positionName'),
+        positionCode: signIn.get('positionCode'),
+      },
+      args: { tableName, colIdName, ztCol, ztmCol, guidName },
+      modelGuid: ctx.state.modelGuid as string | undefined,
+    });
+    inFlight = true;
+    action.setAttribute('aria-disabled', 'true');
+    sendJson(APPROVE_PATH, model).then(async (outcome) => {
+      inFlight = false;
+      action.removeAttribute('aria-disabled');
+      if (!outcome.ok) {
+        await reportFailure('overlay', outcome.text);
+        return;
+      }
+      await alert('审批完成', '提交成功！');
+      if (ctx.alive()) goBack();
+    });
+  });
+}
