@@ -1,0 +1,131 @@
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { buildServer } from '../../server/app';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** Chromium from the setting CHROMIUM_PATH, or the first of the usual names on PATH. Missing is an error. */
+export function chromiumPath(): string {
+  const set = process.env.CHROMIUM_PATH;
+  if (set) return set;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
+      const p = join(dir, name);
+      try {
+        accessSync(p, constants.X_OK);
+        return p;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+export interface Demo {
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A demo office server of its own, on a free port, with a fresh data folder. */
+export async function startDemo(): Promise<Demo> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qoa-browser-'));
+  const app = await buildServer({ dataDir, distDir: join(root, 'dist'), logger: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized browser context. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 780 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+}
+
+export const STORE_PREFIX = 'quorvel-oa:';
+
+/** Puts values into the client's store before the app starts. */
+export async function seedStore(page: Page, base: string, values: Record<string, string>): Promise<void> {
+  await page.goto(`${base}config.json`);
+  await page.evaluate(
+    ([prefix, entries]) => {
+      localStorage.clear();
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, v);
+    },
+    [STORE_PREFIX, values] as const,
+  );
+}
+
+export async function readStore(page: Page): Promise<Record<string, string>> {
+  return page.evaluate((prefix) => {
+    const out: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      if (k.startsWith(prefix)) out[k.slice(prefix.length)] = localStorage.getItem(k)!;
+    }
+    return out;
+  }, STORE_PREFIX);
+}
+
+/** The text and title of the dialog on screen, once one is shown. */
+const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
+
+export async function dialogText(page: Page): Promise<{ title: string; text: string }> {
+  const dlg = page.locator(ALERT).first();
+  await dlg.waitFor();
+  const title = (await dlg.locator('.dialog-title').count()) ? await dlg.locator('.dialog-title').innerText() : '';
+  const text = (await dlg.locator('.dialog-text').count()) ? await dlg.locator('.dialog-text').innerText() : '';
+  return { title, text };
+}
+
+/** Closes the dialog on screen with its last button, and waits until it is gone. */
+export async function closeDialog(page: Page, button?: string): Promise<void> {
+  const dlg = page.locator(ALERT).first();
+  await dlg.waitFor();
+  const handle = await dlg.elementHandle();
+  const buttons = dlg.locator('.dialog-button');
+  if (button) await buttons.filter({ hasText: button }).click();
+  else await buttons.last().click();
+  await page.waitForFunction((el) => !el?.isConnected || !el.classList.contains('modal-in'), handle);
+}
+
+export async function busyOverlayShown(page: Page): Promise<boolean> {
+  return (await page.locator('.dialog-preloader.modal-in').count()) > 0;
+}
+
+/** The page on top of the view that is shown. */
+export function topPage(page: Page) {
+  return page.locator('.view.tab-active > .page.page-current');
+}
