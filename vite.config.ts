@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { sizeBudget } from './scripts/size-budget';
 
 const demoServer = process.env.QOA_DEMO_URL ?? 'http://127.0.0.1:8080';
 
@@ -9,6 +10,7 @@ const proxied = ['/config.json', '/VerifyUser.asmx', '/WebServiceMailData.asmx',
 
 export default defineConfig({
   root: '.',
+  plugins: [sizeBudget()],
   base: './',
   build: {
     outDir: 'dist',
