@@ -22,7 +22,8 @@ export type XmlTree = Record<string, XmlValue>;
 /** The text of a leaf value, or the `_` of an object value ("" when it has none); undefined otherwise. */
 export function xmlText(value: XmlValue | XmlAttrs | undefined): string | undefined {
   if (typeof value === 'string') return value;
-  if (value === undefined || value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
+  if (value === undefined || value === null || typeof value !== 'object' || Array.isArray(value))
+    return undefined;
   const own = Object.hasOwn(value, '_') ? (value as XmlObject)._ : undefined;
   if (own === undefined) return '';
   return typeof own === 'string' ? own : undefined;
@@ -44,7 +45,7 @@ const NAME_END = 2;
 const CHAR_CLASS = new Uint8Array(128).fill(3);
 for (let c = 0; c < 128; c++) {
   const ch = String.fromCharCode(c);
-  if (/[A-Za-z0-9_:.\-]/.test(ch)) CHAR_CLASS[c] = NAME_CHAR;
+  if (/[A-Za-z0-9_:.-]/.test(ch)) CHAR_CLASS[c] = NAME_CHAR;
 }
 CHAR_CLASS[9] = CHAR_CLASS[10] = CHAR_CLASS[13] = CHAR_CLASS[32] = SPACE;
 CHAR_CLASS[47] = CHAR_CLASS[62] = CHAR_CLASS[61] = NAME_END;
@@ -165,7 +166,7 @@ export function xml2json(text: string): XmlTree | null {
   try {
     return new Scanner(text).run();
   } catch (e) {
-    if (e instanceof NotXml || e instanceof RangeError) return null;
+    if (e instanceof NotXml) return null;
     throw e;
   }
 }
@@ -219,7 +220,12 @@ class Scanner {
 
   private pieceText(i: number): string {
     const a = this.pieces;
-    return a[i + 2] === WITH_REFS ? this.textOf(a[i], a[i + 1]) : this.src.slice(a[i], a[i + 1]);
+    const src = this.src;
+    const start = a[i];
+    // Not through ampBefore: the lazy "&" position has moved past this piece by now.
+    return a[i + 2] === WITH_REFS
+      ? decodeRange(src, start, a[i + 1], src.indexOf('&', start))
+      : src.slice(start, a[i + 1]);
   }
 
   /** The concatenated text pieces of the element whose pieces start at `base`. */
@@ -256,7 +262,10 @@ class Scanner {
     const len = this.len;
     const first = src.charCodeAt(p);
     // A name starts with a letter, "_" or ":" (or any character above ASCII).
-    if (first < 128 && (CHAR_CLASS[first] !== NAME_CHAR || (first >= 48 && first <= 57) || first === 45 || first === 46))
+    if (
+      first < 128 &&
+      (CHAR_CLASS[first] !== NAME_CHAR || (first >= 48 && first <= 57) || first === 45 || first === 46)
+    )
       fail();
     let q = p + 1;
     while (q < len) {
@@ -270,10 +279,15 @@ class Scanner {
     return fail();
   }
 
-  /** Reads the attributes of a start tag from p (just after the element name) up to and including its end. */
-  private readAttrs(p: number, attrs: XmlAttrs): number {
+  /** Attributes read by the last readAttrs, null when the tag had none. */
+  private attrs: XmlAttrs | null = null;
+
+  /** Reads the attributes of a start tag from p (just after the element name); returns the position of its end. */
+  private readAttrs(p: number): number {
     const src = this.src;
     const len = this.len;
+    let attrs: XmlAttrs | null = null;
+    this.attrs = null;
     for (;;) {
       let c = src.charCodeAt(p);
       let spaced = false;
@@ -281,7 +295,10 @@ class Scanner {
         c = src.charCodeAt(++p);
         spaced = true;
       }
-      if (c === 62 /* > */ || c === 47 /* / */ || p >= len) return p;
+      if (c === 62 /* > */ || c === 47 /* / */ || p >= len) {
+        this.attrs = attrs;
+        return p;
+      }
       if (!spaced) fail();
       const nameStart = p;
       p = this.nameEnd(p);
@@ -301,6 +318,7 @@ class Scanner {
       }
       if (this.nextLt < vEnd) fail();
       const value = this.textOf(vStart, vEnd);
+      if (attrs === null) attrs = {};
       const prev = attrs[name];
       if (name === '__proto__') {
         if (Object.hasOwn(attrs, name)) fail();
@@ -416,13 +434,9 @@ class Scanner {
       let e = src.charCodeAt(p);
       let obj: XmlObject | null = null;
       if (e !== 62 && e !== 47) {
-        const attrs: XmlAttrs = {};
-        p = this.readAttrs(p, attrs);
+        p = this.readAttrs(p);
         e = src.charCodeAt(p);
-        for (const _ in attrs) {
-          obj = { $: attrs };
-          break;
-        }
+        if (this.attrs !== null) obj = { $: this.attrs };
       }
       if (e === 47 /* / */) {
         if (src.charCodeAt(p + 1) !== 62) fail();
