@@ -1,0 +1,95 @@
+/**
+ * The decision model that the approval service receives, and the pick of a stage's result columns.
+ */
+import type { FormStage, SignInValues } from '../forms/types';
+import type { StageLookup } from './flowScan';
+
+export type { SignInValues } from '../forms/types';
+
+export interface DecisionContext {
+  /** The task id (screen query `id`). */
+  taskId: string;
+  /** What the flow definition scan found. */
+  lookup: StageLookup;
+  /** "1" for the green "同意", "0" for the red "不同意". */
+  decision: '1' | '0';
+  /** The signed-in user's values. */
+  record: SignInValues;
+  /** The form kind's workflow arguments, with the stage's `colIdName`. */
+  args: { tableName: string; colIdName: string; ztCol: string; ztmCol: string; guidName: string };
+  /** The record GUID of the record shown on this screen; undefined before it has arrived. */
+  modelGuid: string | undefined;
+}
+
+/** The members of the decision model, in the order in which they are sent. */
+export const DECISION_MEMBERS = [
+  'strMessageId',
+  'strNext',
+  'strProcessid',
+  'strProcessName',
+  'strUrl',
+  'strSubject',
+  'strSDeptId',
+  'strSPositionCode',
+  'strSPersonid',
+  'strZxzId',
+  'strZxzXm',
+  'strZxzPositionId',
+  // "Xzx", unlike its neighbours: the service expects this spelling.
+  'strXzxPositionName',
+  'strZxzDeptId',
+  'strZxzDeptName',
+  'strYj',
+  'tableName',
+  'colIdName',
+  'ztCol',
+  'ztmCol',
+  'colGuid',
+  'strColPkName',
+] as const;
+
+export type DecisionMember = (typeof DECISION_MEMBERS)[number];
+
+/**
+ * The decision model: every member in the order of `DECISION_MEMBERS`; a member whose value is absent
+ * (a next-stage value the scan did not find, a sign-in value that is not set, the record GUID of a
+ * record that has not arrived) is left out rather than sent empty.
+ */
+export function buildDecisionModel(ctx: DecisionContext): Record<string, string> {
+  const { lookup, record, args } = ctx;
+  const values: Record<DecisionMember, string | undefined> = {
+    strMessageId: ctx.taskId,
+    strNext: lookup.strNext,
+    strProcessid: lookup.nextProcess,
+    strProcessName: lookup.strProcessName,
+    strUrl: lookup.strUrl,
+    strSubject: lookup.strSubject,
+    strSDeptId: lookup.strSDeptId,
+    strSPositionCode: lookup.strSPositionCode,
+    strSPersonid: lookup.strSPersonid,
+    strZxzId: record.userGuid,
+    strZxzXm: record.uname,
+    strZxzPositionId: record.positionCode,
+    strXzxPositionName: record.positionName,
+    strZxzDeptId: record.deptId,
+    strZxzDeptName: record.deptName,
+    strYj: ctx.decision,
+    tableName: args.tableName,
+    colIdName: args.colIdName,
+    ztCol: args.ztCol,
+    ztmCol: args.ztmCol,
+    colGuid: ctx.modelGuid,
+    strColPkName: args.guidName,
+  };
+  const model: Record<string, string> = {};
+  for (const name of DECISION_MEMBERS) {
+    const v = values[name];
+    if (typeof v === 'string') model[name] = v;
+  }
+  return model;
+}
+
+/** The `colIdName` of the stage whose status equals `status` exactly; "" when no stage names it. */
+export function stageColIdName(stages: readonly FormStage[], status: string): string {
+  return stages.find((s) => s.status !== '' && s.status === status)?.colIdName ?? '';
+}
