@@ -1,5 +1,5 @@
 // `npm start`: builds the client when dist/ is missing or older than its sources, then runs the demo server.
-import { spawnSync, spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';

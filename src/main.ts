@@ -1,7 +1,7 @@
-import Framework7 from 'framework7/lite';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import Tabs from 'framework7/components/tabs';
+import Framework7 from 'framework7/lite';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';

@@ -27,7 +27,13 @@ function field(label: string, name: string, type: string, placeholder: string): 
         h(
           'div',
           { class: 'item-input-wrap' },
-          h('input', { id, type, name, placeholder, autocomplete: type === 'password' ? 'current-password' : 'username' }),
+          h('input', {
+            id,
+            type,
+            name,
+            placeholder,
+            autocomplete: type === 'password' ? 'current-password' : 'username',
+          }),
         ),
       ),
     ),

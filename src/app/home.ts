@@ -95,7 +95,8 @@ export const holidayHomeScreen: ScreenDef = {
 
 function fillProfile(root: ParentNode): void {
   for (const el of root.querySelectorAll('.profile-uname')) el.textContent = signIn.get('uname') ?? '';
-  for (const el of root.querySelectorAll('.profile-position')) el.textContent = signIn.get('positionName') ?? '';
+  for (const el of root.querySelectorAll('.profile-position'))
+    el.textContent = signIn.get('positionName') ?? '';
 }
 
 /** Writes the signed-in user's name and position into every profile page. */
@@ -117,7 +118,11 @@ export const myScreen: ScreenDef = {
       h(
         'div',
         { class: 'block' },
-        h('button', { type: 'button', class: 'button button-large button-fill color-red btn-sign-out' }, '退出登录'),
+        h(
+          'button',
+          { type: 'button', class: 'button button-large button-fill color-red btn-sign-out' },
+          '退出登录',
+        ),
       ),
     );
     fillProfile(p);

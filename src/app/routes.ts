@@ -4,7 +4,8 @@ import { holidayHomeScreen, indexScreen, mailHomeScreen, myScreen } from './home
 
 /** Every screen of the client. Screens past the first ones load on first use. */
 export function registerScreens(): void {
-  for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen]) registerScreenDef(def);
+  for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen])
+    registerScreenDef(def);
   registerScreen('backlogList', () => import('../tasks/backlogList').then((m) => m.backlogListScreen));
   for (const n of [12]) {
     registerScreen(`formAudit${n}`, () => import('../forms/screens').then((m) => m.auditScreen(n)));

@@ -1,10 +1,10 @@
 import Framework7 from 'framework7/lite';
+import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
 import { h } from '../ui/dom';
 import { addView, openScreen, setShownView, type ViewName } from '../ui/nav';
 import { toolkitRoutes } from '../ui/screens';
 import { setToolkit } from '../ui/toolkit';
-import { closeOverlay, showOverlay } from '../ui/busy';
 import { fetchCounters } from './counters';
 import { showProfile, startPageReady } from './home';
 import { signIn } from './session';

@@ -65,7 +65,9 @@ const ui: ViewerUi = {
 };
 
 function fileStore() {
-  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function' ? browserFileStore() : memoryFileStore();
+  return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function'
+    ? browserFileStore()
+    : memoryFileStore();
 }
 
 const files = fileStore();

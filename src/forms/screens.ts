@@ -1,7 +1,7 @@
 import DOMPurify from 'dompurify';
 import { attachView } from '../attachments/open';
-import { xml2json } from '../service/xml2json';
 import { sendPlain } from '../service/request';
+import { xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
@@ -11,7 +11,7 @@ import { stageColIdName } from '../workflow/decision';
 import type { Content } from '../workflow/display';
 import { findRecord, walkRecord } from '../workflow/record';
 import { formKindByNumber } from './kinds';
-import type { FieldRow, FormKind } from './types';
+import type { FieldRow, FormKind, FormStage, SectionRole } from './types';
 
 export const RECORD_SERVICE = 'WebServiceFlowData.asmx/';
 
@@ -48,35 +48,54 @@ function decisionRow(control: string, label: string): HTMLElement {
     'div',
     { class: 'block block-strong decision-row', 'data-control': control, role: 'group', 'aria-label': label },
     h('div', { class: 'decision-label' }, label),
-    h('div', { class: 'segmented segmented-strong' }, button('同意', 'btn-agree'), button('不同意', 'btn-disagree')),
+    h(
+      'div',
+      { class: 'segmented segmented-strong' },
+      button('同意', 'btn-agree'),
+      button('不同意', 'btn-disagree'),
+    ),
   );
   row.hidden = true;
   return row;
 }
 
-function buildAudit(kind: FormKind): HTMLElement {
-  const action = h('a', { href: '#', class: 'link form-action', role: 'button' }, kind.audit.action);
-  const stages = kind.stages.flatMap((stage) => {
-    const section = h(
-      'details',
-      { class: 'stage-section', open: true },
-      h('summary', { class: 'block-title' }, stage.sectionHeading ?? stage.heading),
+const SECTION_MEMBER: Record<SectionRole, (stage: FormStage) => string | undefined> = {
+  views: (stage) => stage.viewsMember,
+  result: (stage) => stage.resultMember,
+  handler: (stage) => stage.handlerMember,
+  time: (stage) => stage.timeMember,
+};
+
+function stageSection(kind: FormKind, stage: FormStage): HTMLElement {
+  return h(
+    'details',
+    { class: 'stage-section', open: true },
+    h('summary', { class: 'block-title' }, stage.sectionHeading ?? stage.heading),
+    h(
+      'div',
+      { class: 'list' },
       h(
-        'div',
-        { class: 'list' },
-        h(
-          'ul',
-          {},
-          ...kind.audit.sectionRows.map((row) =>
-            row.role === 'result'
-              ? valueRow(row.label, stage.resultMember, '等待审批')
-              : valueRow(row.label, stage.handlerMember ?? '', ''),
+        'ul',
+        {},
+        ...kind.audit.sectionRows.map((row) =>
+          valueRow(
+            row.label,
+            SECTION_MEMBER[row.role](stage) ?? '',
+            row.role === 'result' ? (stage.initialResult ?? row.initial) : row.initial,
           ),
         ),
       ),
-    );
-    return [section, decisionRow(stage.control, stage.heading)];
-  });
+    ),
+  );
+}
+
+function buildAudit(kind: FormKind): HTMLElement {
+  const action = h('a', { href: '#', class: 'link form-action', role: 'button' }, kind.audit.action);
+  const stages = kind.stages.flatMap((stage) =>
+    kind.audit.decisionRows && stage.control
+      ? [stageSection(kind, stage), decisionRow(stage.control, stage.heading)]
+      : [stageSection(kind, stage)],
+  );
   return page(
     { title: kind.audit.title, back: true, right: [action] },
     fieldRows(kind.audit.fields, true),
@@ -89,9 +108,15 @@ function buildDetail(kind: FormKind): HTMLElement {
     ? h(
         'div',
         { class: 'list form-stages' },
-        h('ul', {}, ...kind.stages.map((s) => valueRow(s.heading, s.resultMember, 'loading...'))),
+        h(
+          'ul',
+          {},
+          ...kind.stages.map((s) =>
+            valueRow(s.heading, s.resultMember, s.detailText ?? kind.detail.stageRowInitial ?? ''),
+          ),
+        ),
       )
-    : null;
+    : h('div', { class: 'stages' }, ...kind.stages.map((stage) => stageSection(kind, stage)));
   return page({ title: kind.detail.title, back: true }, fieldRows(kind.detail.fields, false), stageRows);
 }
 
@@ -142,7 +167,7 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
   const status = ctx.query.status ?? '';
   const startWorkflow = () => {
     const wf = kind.workflow;
-    if (!audit || !wf) return;
+    if (!audit || !wf || !kind.audit.actionBound) return;
     AuditFun(
       ctx,
       taskId,

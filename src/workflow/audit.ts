@@ -1,6 +1,6 @@
 import { signIn } from '../app/session';
-import { xml2json } from '../service/xml2json';
 import { sendJson, sendPlain } from '../service/request';
+import { xml2json } from '../service/xml2json';
 import { alert } from '../ui/dialogs';
 import { reportFailure } from '../ui/failure';
 import { goBack } from '../ui/nav';
@@ -94,7 +94,8 @@ export function submitProcess(
     // One decision is on its way: a further tap must not send it again.
     if (inFlight) return;
     const row = decisionRow(ctx.page, stageControl(status));
-    const active = row && !row.hidden ? row.querySelector<HTMLElement>('.decision-button.button-active') : null;
+    const active =
+      row && !row.hidden ? row.querySelector<HTMLElement>('.decision-button.button-active') : null;
     if (!active) {
       void alert('请做出审批意见再提交，谢谢。', '提交失败');
       return;

@@ -105,8 +105,12 @@ const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
 export async function dialogText(page: Page): Promise<{ title: string; text: string }> {
   const dlg = page.locator(ALERT).first();
   await dlg.waitFor();
-  const title = (await dlg.locator('.dialog-title').count()) ? await dlg.locator('.dialog-title').innerText() : '';
-  const text = (await dlg.locator('.dialog-text').count()) ? await dlg.locator('.dialog-text').innerText() : '';
+  const title = (await dlg.locator('.dialog-title').count())
+    ? await dlg.locator('.dialog-title').innerText()
+    : '';
+  const text = (await dlg.locator('.dialog-text').count())
+    ? await dlg.locator('.dialog-text').innerText()
+    : '';
   return { title, text };
 }
 

@@ -83,11 +83,15 @@ describe('client settings', () => {
     ['https://oa.example/', 'https'],
     ['/', 'https'],
   ])('the attachment scheme follows the base URL %s', (apiDomain, scheme) => {
-    expect(parseConfig({ apiDomain, encryptKey: key }, 'https://phone.example/app/').attachmentScheme).toBe(scheme);
+    expect(parseConfig({ apiDomain, encryptKey: key }, 'https://phone.example/app/').attachmentScheme).toBe(
+      scheme,
+    );
   });
 
   it('keeps an attachment scheme that is set', () => {
-    expect(parseConfig({ apiDomain: 'https://a/', encryptKey: key, attachmentScheme: 'http' }, 'https://a/')).toEqual({
+    expect(
+      parseConfig({ apiDomain: 'https://a/', encryptKey: key, attachmentScheme: 'http' }, 'https://a/'),
+    ).toEqual({
       apiDomain: 'https://a/',
       encryptKey: key,
       attachmentScheme: 'http',
