@@ -1,5 +1,5 @@
 import { defineConfig } from 'vite';
-import { sizeBudget } from './scripts/size-budget';
+import { sizeBudget } from './scripts/size-budget.ts';
 
 const demoServer = process.env.QOA_DEMO_URL ?? 'http://127.0.0.1:8080';
 
