@@ -29,6 +29,46 @@ export function xmlText(value: XmlValue | XmlAttrs | undefined): string | undefi
   return typeof own === 'string' ? own : undefined;
 }
 
+// Element and attribute names seen before, by a hash of their characters. Reusing one string per name spares
+// a copy and a string-table lookup each time the name becomes a member.
+const NAME_SLOTS = 2048;
+const nameCache: (string | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
+
+function internName(src: string, start: number, end: number, hash: number): string {
+  const slot = (hash ^ (hash >>> 11)) & (NAME_SLOTS - 1);
+  const known = nameCache[slot];
+  const n = end - start;
+  if (known !== undefined && known.length === n && matchesAt(src, known, start)) return known;
+  const holder: Record<string, number> = {};
+  holder[src.slice(start, end)] = 0;
+  // A property key is an internalised string.
+  const name = Object.keys(holder)[0] ?? src.slice(start, end);
+  nameCache[slot] = name;
+  return name;
+}
+
+/** Whether `part` occurs in src at p (a plain loop: cheaper than startsWith for short names). */
+function matchesAt(src: string, part: string, p: number): boolean {
+  const n = part.length;
+  if (p + n > src.length) return false;
+  for (let i = 0; i < n; i++) if (src.charCodeAt(p + i) !== part.charCodeAt(i)) return false;
+  return true;
+}
+
+// Short attribute values recur ("task", "1", ""): one string serves each.
+const SHORT_VALUE = 16;
+const VALUE_SLOTS = 4096;
+const valueCache: (string | undefined)[] = new Array(VALUE_SLOTS).fill(undefined);
+
+function shortValue(src: string, start: number, end: number, hash: number): string {
+  const slot = (hash ^ (hash >>> 12) ^ (end - start)) & (VALUE_SLOTS - 1);
+  const known = valueCache[slot];
+  if (known !== undefined && known.length === end - start && matchesAt(src, known, start)) return known;
+  const value = src.slice(start, end);
+  valueCache[slot] = value;
+  return value;
+}
+
 /** Thrown inside the scanner for input that is not well-formed; never leaves this module. */
 class NotXml extends Error {}
 const NOT_XML = new NotXml('not well-formed');
@@ -181,7 +221,6 @@ class Scanner {
   private readonly len: number;
   /** Next "&" at or after the last asked position (len when none): found lazily, once per stretch. */
   private nextAmp = -1;
-  private nextLt = -1;
   // Open elements, by depth.
   private readonly names: string[] = [];
   private readonly objs: (XmlObject | null)[] = [];
@@ -256,8 +295,11 @@ class Scanner {
     return false;
   }
 
-  /** Reads a name starting at p; returns its end. */
-  private nameEnd(p: number): number {
+  /** The name read by the last readName. */
+  private name = '';
+
+  /** Reads a name starting at p into `name`; returns its end. */
+  private readName(p: number): number {
     const src = this.src;
     const len = this.len;
     const first = src.charCodeAt(p);
@@ -267,25 +309,34 @@ class Scanner {
       (CHAR_CLASS[first] !== NAME_CHAR || (first >= 48 && first <= 57) || first === 45 || first === 46)
     )
       fail();
+    let hash = first;
     let q = p + 1;
-    while (q < len) {
+    for (;;) {
+      if (q >= len) fail();
       const c = src.charCodeAt(q);
       if (c < 128 && CHAR_CLASS[c] !== NAME_CHAR) {
         if (CHAR_CLASS[c] === 3) fail();
-        return q;
+        break;
       }
+      hash = (Math.imul(hash, 31) + c) | 0;
       q++;
     }
-    return fail();
+    this.name = internName(src, p, q, hash);
+    return q;
   }
 
   /** Attributes read by the last readAttrs, null when the tag had none. */
   private attrs: XmlAttrs | null = null;
 
+  /** Names of the attributes of the tag being read, to refuse a repeated one. */
+  private readonly seen: string[] = [];
+
   /** Reads the attributes of a start tag from p (just after the element name); returns the position of its end. */
   private readAttrs(p: number): number {
     const src = this.src;
     const len = this.len;
+    const seen = this.seen;
+    let count = 0;
     let attrs: XmlAttrs | null = null;
     this.attrs = null;
     for (;;) {
@@ -300,36 +351,59 @@ class Scanner {
         return p;
       }
       if (!spaced) fail();
-      const nameStart = p;
-      p = this.nameEnd(p);
-      const name = src.slice(nameStart, p);
+      p = this.readName(p);
+      const name = this.name;
       c = src.charCodeAt(p);
       while (isSpace(c)) c = src.charCodeAt(++p);
       if (c !== 61 /* = */) fail();
       c = src.charCodeAt(++p);
       while (isSpace(c)) c = src.charCodeAt(++p);
       if (c !== 34 && c !== 39) fail();
+      // One loop finds the closing quote, refuses "<", notes the first "&" and hashes the value.
       const vStart = p + 1;
-      const vEnd = src.indexOf(c === 34 ? '"' : "'", vStart);
-      if (vEnd < 0) fail();
-      if (this.nextLt < vStart) {
-        const l = src.indexOf('<', vStart);
-        this.nextLt = l < 0 ? len : l;
+      let e = vStart;
+      let amp = -1;
+      let hash = 0;
+      for (;;) {
+        if (e >= len) fail();
+        const d = src.charCodeAt(e);
+        if (d === c) break;
+        if (d === 60) fail();
+        if (d === 38 && amp < 0) amp = e;
+        hash = (Math.imul(hash, 31) + d) | 0;
+        e++;
       }
-      if (this.nextLt < vEnd) fail();
-      const value = this.textOf(vStart, vEnd);
+      let value: string;
+      if (amp >= 0) value = decodeRange(src, vStart, e, amp);
+      else if (e - vStart <= SHORT_VALUE) value = shortValue(src, vStart, e, hash);
+      else value = src.slice(vStart, e);
+      // Names are interned, so identity tells a repeated attribute.
+      for (let i = 0; i < count; i++) if (seen[i] === name) fail();
+      seen[count++] = name;
       if (attrs === null) attrs = {};
-      const prev = attrs[name];
-      if (name === '__proto__') {
-        if (Object.hasOwn(attrs, name)) fail();
-        defineMember(attrs, name, value);
-      } else {
-        if (prev !== undefined && typeof prev !== 'function') fail();
-        attrs[name] = value;
-      }
-      p = vEnd + 1;
+      if (name === '__proto__') defineMember(attrs, name, value);
+      else attrs[name] = value;
+      p = e + 1;
     }
   }
+
+  /** Hands a finished element to the element open at `depth - 1`, or makes it the root. */
+  private place(depth: number, name: string, value: XmlValue): void {
+    if (depth === 0) {
+      this.rootName = name;
+      this.root = value;
+      return;
+    }
+    let parent = this.objs[depth - 1];
+    if (parent === null) {
+      parent = {};
+      this.objs[depth - 1] = parent;
+    }
+    addMember(parent, name, value);
+  }
+
+  private rootName = '';
+  private root: XmlValue | undefined = undefined;
 
   run(): XmlTree {
     const src = this.src;
@@ -338,24 +412,7 @@ class Scanner {
     const objs = this.objs;
     let pos = src.charCodeAt(0) === 0xfeff ? 1 : 0;
     let depth = 0;
-    let rootName = '';
-    let root: XmlValue | undefined;
     let sawRoot = false;
-
-    // Hands a finished element to its parent, or makes it the root.
-    const place = (name: string, value: XmlValue): void => {
-      if (depth === 0) {
-        rootName = name;
-        root = value;
-        return;
-      }
-      let parent = objs[depth - 1];
-      if (parent === null) {
-        parent = {};
-        objs[depth - 1] = parent;
-      }
-      addMember(parent, name, value);
-    };
 
     while (pos < len) {
       let lt = src.indexOf('<', pos);
@@ -373,7 +430,7 @@ class Scanner {
         if (depth === 0) fail();
         const f = depth - 1;
         const name = names[f];
-        if (!src.startsWith(name, lt + 2)) fail();
+        if (!matchesAt(src, name, lt + 2)) fail();
         let p = lt + 2 + name.length;
         let e = src.charCodeAt(p);
         while (isSpace(e)) e = src.charCodeAt(++p);
@@ -393,7 +450,7 @@ class Scanner {
         }
         this.pieceTop = base;
         depth = f;
-        place(name, value);
+        this.place(depth, name, value);
         continue;
       }
 
@@ -429,8 +486,8 @@ class Scanner {
         sawRoot = true;
       }
       const nameStart = lt + 1;
-      let p = this.nameEnd(nameStart);
-      const name = src.slice(nameStart, p);
+      let p = this.readName(nameStart);
+      const name = this.name;
       let e = src.charCodeAt(p);
       let obj: XmlObject | null = null;
       if (e !== 62 && e !== 47) {
@@ -441,7 +498,7 @@ class Scanner {
       if (e === 47 /* / */) {
         if (src.charCodeAt(p + 1) !== 62) fail();
         pos = p + 2;
-        place(name, obj ?? '');
+        this.place(depth, name, obj ?? '');
         continue;
       }
       if (e !== 62) fail();
@@ -452,10 +509,10 @@ class Scanner {
         if (next < 0) next = len;
         if (
           src.charCodeAt(next + 1) === 47 &&
-          src.startsWith(name, next + 2) &&
+          matchesAt(src, name, next + 2) &&
           src.charCodeAt(next + 2 + name.length) === 62
         ) {
-          place(name, next > pos ? this.textOf(pos, next) : '');
+          this.place(depth, name, next > pos ? this.textOf(pos, next) : '');
           pos = next + 3 + name.length;
           continue;
         }
@@ -467,6 +524,8 @@ class Scanner {
       depth++;
     }
 
+    const root = this.root;
+    const rootName = this.rootName;
     if (!sawRoot || depth !== 0 || root === undefined) fail();
     const tree: XmlTree = {};
     if (rootName === '__proto__') defineMember(tree, rootName, root);
