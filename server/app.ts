@@ -1,0 +1,110 @@
+/** The demo office server: opens the data folder, seeds it on first start and registers every route. */
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { loadAccessKey } from './auth';
+import { clearDataDir, DB_FILE, openDb } from './db';
+import { registerFiles } from './files';
+import { seed, seedSettingsFromEnv } from './seed';
+import { registerServices } from './services';
+
+export interface BuildOptions {
+  dataDir: string;
+  distDir?: string;
+  logger?: boolean;
+  /** Re-create the data folder's content from the seed. */
+  reset?: boolean;
+  /** Where log lines go when logging is on (standard output by default). */
+  logStream?: NodeJS.WritableStream;
+}
+
+const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Method and path of a request, never its query string, headers or body. */
+export function pathOnly(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
+  if (!opts.logger) return false;
+  return {
+    level: 'info',
+    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    serializers: {
+      req(req: { method: string; url: string }) {
+        return { method: req.method, path: pathOnly(req.url) };
+      },
+      res(res: { statusCode: number }) {
+        return { statusCode: res.statusCode };
+      },
+    },
+  };
+}
+
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  if (opts.reset) clearDataDir(dataDir);
+  const accessKey = loadAccessKey(dataDir);
+  const { db, fresh } = openDb(dataDir);
+  if (fresh) {
+    try {
+      seed(db, dataDir, seedSettingsFromEnv());
+    } catch (e) {
+      db.close();
+      rmSync(join(dataDir, DB_FILE), { force: true });
+      throw e;
+    }
+  }
+
+  const app = Fastify({ logger: loggerOptions(opts) });
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  const ctx = { db, accessKey };
+
+  app.get('/config.json', (req, reply) => {
+    const host = req.headers.host ?? req.hostname;
+    reply
+      .header('Cache-Control', 'no-store')
+      .type('application/json; charset=utf-8')
+      .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
+  });
+
+  registerServices(app, ctx);
+  registerFiles(app, ctx, dataDir);
+
+  const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
+  if (existsSync(join(distDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+  } else {
+    app.get('/', (_req, reply) => {
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(
+          'QuorvelOA demo server: the client is not built yet. Run `npm run build`, then reload this page.\n',
+        );
+    });
+  }
+
+  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: err.message }, 'request failed');
+    reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? '服务器内部错误' : err.message);
+  });
+
+  // Unknown paths: a plain 404 whose log line carries no query string.
+  app.setNotFoundHandler((req, reply) => {
+    req.log.info({ method: req.method, path: pathOnly(req.url) }, 'not found');
+    reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  return app;
+}

@@ -1,0 +1,135 @@
+/** The demo server's SQLite database: schema, opening and resetting the data folder. */
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { createTableSql, TABLES } from './tables';
+
+export type Db = Database.Database;
+
+export const DB_FILE = 'oa.sqlite';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS dept_types (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS departments (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  type_id TEXT NOT NULL REFERENCES dept_types(id),
+  parent_id TEXT REFERENCES departments(id)
+);
+CREATE TABLE IF NOT EXISTS users (
+  guid TEXT PRIMARY KEY,
+  login TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  dept_id TEXT NOT NULL REFERENCES departments(id),
+  position_name TEXT NOT NULL,
+  position_code TEXT NOT NULL,
+  is_al TEXT NOT NULL,
+  is_batch TEXT NOT NULL,
+  pass_salt BLOB NOT NULL,
+  pass_hash BLOB NOT NULL
+);
+-- One row per person and workflow step: 'approve' rows are approval tasks (pending until decided, then
+-- handled, completed when the record's workflow ends); 'apply' rows record the applicant's part.
+CREATE TABLE IF NOT EXISTS tasks (
+  id TEXT PRIMARY KEY,
+  user_guid TEXT NOT NULL REFERENCES users(guid),
+  role TEXT NOT NULL CHECK (role IN ('approve', 'apply')),
+  href TEXT NOT NULL,
+  title TEXT NOT NULL,
+  state TEXT NOT NULL CHECK (state IN ('pending', 'handled', 'completed')),
+  form_kind TEXT NOT NULL,
+  table_name TEXT NOT NULL,
+  record_guid TEXT NOT NULL,
+  stage_status TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  decided_at TEXT,
+  decision TEXT
+);
+CREATE INDEX IF NOT EXISTS tasks_user ON tasks(user_guid, state);
+CREATE INDEX IF NOT EXISTS tasks_record ON tasks(table_name, record_guid);
+CREATE TABLE IF NOT EXISTS files (
+  id INTEGER PRIMARY KEY,
+  path TEXT NOT NULL,
+  name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS record_files (
+  table_name TEXT NOT NULL,
+  record_guid TEXT NOT NULL,
+  file_id INTEGER NOT NULL REFERENCES files(id),
+  ord INTEGER NOT NULL,
+  PRIMARY KEY (table_name, record_guid, ord)
+);
+CREATE TABLE IF NOT EXISTS mail_levels (
+  kind TEXT NOT NULL CHECK (kind IN ('important', 'filetype')),
+  id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE TABLE IF NOT EXISTS mails (
+  OS_GUID TEXT PRIMARY KEY,
+  OS_TITLE TEXT,
+  OS_DOCNO TEXT,
+  OS_TOPIC TEXT,
+  OS_CONTENT TEXT,
+  OS_IMPORTANT TEXT,
+  OS_CONFIDENTIAL TEXT,
+  OS_UNITID TEXT,
+  OS_UNITNAME TEXT,
+  OS_TYPE TEXT,
+  OS_KIND TEXT,
+  OS_SENDTIME TEXT,
+  OS_SENDERID TEXT,
+  OS_SENDERNAME TEXT,
+  OS_ORGKIND TEXT,
+  OS_ORGNAME TEXT,
+  OS_RECEIVERS TEXT,
+  OS_OTHERS TEXT,
+  OS_ATTACH TEXT,
+  OS_TOTALNUM INTEGER,
+  OS_REPLYNUM INTEGER,
+  OS_DELETED TEXT,
+  OS_PUBLISHED TEXT,
+  OS_BAUDITING TEXT,
+  OS_SMSFLAG TEXT,
+  FILENUM INTEGER
+);
+-- Delivery of a mail to one recipient: 'new' until the recipient signs for it, then 'processed'.
+CREATE TABLE IF NOT EXISTS mail_recipients (
+  mail_guid TEXT NOT NULL REFERENCES mails(OS_GUID),
+  user_guid TEXT NOT NULL REFERENCES users(guid),
+  state TEXT NOT NULL CHECK (state IN ('new', 'processed')),
+  reply TEXT,
+  processed_at TEXT,
+  PRIMARY KEY (mail_guid, user_guid)
+);
+CREATE INDEX IF NOT EXISTS mail_recipients_user ON mail_recipients(user_guid, state);
+`;
+
+export function createSchema(db: Db): void {
+  db.exec(SCHEMA);
+  for (const t of TABLES) db.exec(createTableSql(t));
+}
+
+/** Removes what the seed creates in the data folder (database, attachment files); keeps the access key. */
+export function clearDataDir(dataDir: string): void {
+  for (const name of [DB_FILE, `${DB_FILE}-wal`, `${DB_FILE}-shm`, `${DB_FILE}-journal`, 'files']) {
+    rmSync(join(dataDir, name), { recursive: true, force: true });
+  }
+}
+
+/** Opens the database of the data folder; `fresh` tells that it did not exist before. */
+export function openDb(dataDir: string): { db: Db; fresh: boolean } {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, DB_FILE);
+  const fresh = !existsSync(file);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  createSchema(db);
+  return { db, fresh };
+}

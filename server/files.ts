@@ -1,0 +1,74 @@
+/**
+ * Attachment downloads, GET /files/<id>/<name>. The file is found by its id in the database and the name is
+ * only compared with the stored name, so no request text ever becomes part of a filesystem path.
+ */
+import { createReadStream, statSync } from 'node:fs';
+import { extname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from './context';
+
+/** Undoes JavaScript's escape(): %XX and %uXXXX sequences become their characters. */
+export function unescapeJs(text: string): string {
+  return text.replace(
+    /%u([0-9A-Fa-f]{4})|%([0-9A-Fa-f]{2})/g,
+    (_, u: string | undefined, x: string | undefined) =>
+      String.fromCharCode(Number.parseInt((u ?? x) as string, 16)),
+  );
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.bmp': 'image/bmp',
+  '.pdf': 'application/pdf',
+  '.doc': 'application/msword',
+  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  '.xls': 'application/vnd.ms-excel',
+  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  '.ppt': 'application/vnd.ms-powerpoint',
+  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  '.txt': 'text/plain; charset=utf-8',
+  '.zip': 'application/zip',
+  '.rar': 'application/x-rar',
+  '.mp4': 'video/mp4',
+  '.mp3': 'audio/mpeg',
+};
+
+export function contentTypeOf(name: string): string {
+  return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** The names a request may mean: as Fastify decoded the path, and with the client's escape() undone. */
+export function candidateNames(decoded: string): string[] {
+  const names = [decoded];
+  const unescaped = unescapeJs(decoded);
+  if (unescaped !== decoded) names.push(unescaped);
+  return names;
+}
+
+export function registerFiles(app: FastifyInstance, ctx: ServerContext, dataDir: string): void {
+  app.get('/files/:id/:name', (req, reply) => {
+    const { id, name } = req.params as { id: string; name: string };
+    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!/^\d{1,12}$/.test(id)) return notFound();
+    const row = ctx.db.prepare('SELECT id, path, name FROM files WHERE id = ?').get(Number(id)) as
+      | { id: number; path: string; name: string }
+      | undefined;
+    if (!row || !candidateNames(name).includes(row.name)) return notFound();
+    // The stored path was written by this server (files/<id>/<name>); it is resolved inside the data folder.
+    const full = join(dataDir, ...row.path.split('/'));
+    let size: number;
+    try {
+      size = statSync(full).size;
+    } catch {
+      return notFound();
+    }
+    return reply
+      .type(contentTypeOf(row.name))
+      .header('Content-Length', String(size))
+      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.name)}`)
+      .send(createReadStream(full));
+  });
+}

@@ -1,0 +1,61 @@
+/**
+ * Command line of the demo office server:
+ *   tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]
+ * Settings QOA_PORT (8080), QOA_DATA (./data) and QOA_HOST (0.0.0.0) apply when an option is not given.
+ */
+import { buildServer } from './app';
+
+export interface CliOptions {
+  port: number;
+  dataDir: string;
+  host: string;
+  reset: boolean;
+}
+
+export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
+  const out: CliOptions = {
+    port: Number(env.QOA_PORT ?? 8080),
+    dataDir: env.QOA_DATA ?? './data',
+    host: env.QOA_HOST ?? '0.0.0.0',
+    reset: false,
+  };
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    const value = () => {
+      const v = argv[++i];
+      if (v === undefined) throw new Error(`${a} needs a value`);
+      return v;
+    };
+    if (a === '--port') out.port = Number(value());
+    else if (a === '--data') out.dataDir = value();
+    else if (a === '--host') out.host = value();
+    else if (a === '--reset') out.reset = true;
+    else throw new Error(`unknown option ${a}`);
+  }
+  if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('invalid port');
+  return out;
+}
+
+async function main(): Promise<void> {
+  let opts: CliOptions;
+  try {
+    opts = parseArgs(process.argv.slice(2));
+  } catch (e) {
+    console.error(
+      `${(e as Error).message}\nusage: tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]`,
+    );
+    process.exit(2);
+  }
+  const app = await buildServer({ dataDir: opts.dataDir, reset: opts.reset, logger: true });
+  await app.listen({ port: opts.port, host: opts.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  console.log(`QuorvelOA demo server: http://localhost:${port}/`);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+void main();

@@ -1,0 +1,403 @@
+/** The demo data written into a new database: the bureau, its staff, leave requests, tasks and mail. */
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { hashPassword } from './auth';
+import type { Db } from './db';
+import { type FlowDecl, flowByName, stageStatus } from './flows';
+import { DEPT_TYPES, DEPTS, deptById, guidFor, PEOPLE, type Person, personByLogin } from './people';
+import { SEED_FILES_DIR } from './samples';
+import { APPROVAL_APPLIED, APPROVAL_COMPLETED, APPROVAL_IN_PROGRESS, TB_QJ_COLUMNS } from './tables';
+import { xsDateTime } from './xml';
+
+export interface SeedSettings {
+  /** Password of every seeded user but the one with the special password. */
+  demoPassword: string;
+  /** Password of the user whose password holds "&", "#", "+", "%" and a blank. */
+  specialPassword: string;
+}
+
+export const DEFAULT_DEMO_PASSWORD = 'oa123456';
+export const DEFAULT_SPECIAL_PASSWORD = 'li&#+% 1';
+
+export function seedSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SeedSettings {
+  return {
+    demoPassword: env.QOA_DEMO_PASSWORD ?? DEFAULT_DEMO_PASSWORD,
+    specialPassword: env.QOA_SPECIAL_PASSWORD ?? DEFAULT_SPECIAL_PASSWORD,
+  };
+}
+
+/** The seeded attachment files, by id. */
+export const SEED_FILES: readonly { id: number; name: string }[] = [
+  { id: 1, name: 'photo.png' },
+  { id: 2, name: 'report.pdf' },
+  { id: 3, name: '会议 纪要.pdf' },
+  { id: 4, name: '请假说明.docx' },
+  { id: 5, name: 'schedule.docx' },
+];
+
+/** A date in the bureau's local time (UTC+8). */
+function local(y: number, m: number, d: number, h = 9, min = 0): Date {
+  return new Date(Date.UTC(y, m - 1, d, h - 8, min));
+}
+
+/** Date text without leading zeros, as the leave application writes the filing date (2026-12-1). */
+export function shortDate(instant: Date): string {
+  const t = new Date(instant.getTime() + 8 * 3_600_000);
+  return `${t.getUTCFullYear()}-${t.getUTCMonth() + 1}-${t.getUTCDate()}`;
+}
+
+/** Markup reduced to its text, for task titles. */
+export function plainText(markup: string): string {
+  return markup
+    .replace(/<br\s*\/?>/gi, ' ')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&nbsp;/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+}
+
+export function leaveTitle(applicantName: string, reason: string, filed: string): string {
+  return `请假申请：${applicantName} ${plainText(reason)} (${filed})`;
+}
+
+export function taskHref(status: string, taskId: string): string {
+  return `${status}&MessageId=${taskId}`;
+}
+
+interface LeaveSeed {
+  applicant: string;
+  reason: string;
+  start: string;
+  end: string;
+  days: number;
+  /** Decisions already taken, stage by stage: "1" agreed, "0" not agreed. */
+  decisions: ('1' | '0')[];
+  files?: number[];
+}
+
+const PENDING_FIRST: LeaveSeed[] = [
+  ['wangfang', '<p>外出开会</p>', 1, 3, [1, 3, 4]],
+  ['zhaomin', '参加培训<br>地点：市教育局', 2, 4],
+  ['sunhao', '事假', 3, 4],
+  ['zhouli', '病假', 4, 7],
+  ['wangfang', '外出调研', 7, 9],
+  ['zhaomin', '参加教研活动', 8, 9],
+  ['sunhao', '探亲', 10, 15],
+  ['zhouli', '年休假', 14, 18],
+  ['wangfang', '外出学习', 15, 17],
+  ['zhaomin', '陪同检查', 16, 17],
+  ['sunhao', '婚假', 21, 31],
+  ['zhouli', '外出办事', 22, 23],
+].map(([applicant, reason, from, to, files]) => ({
+  applicant: applicant as string,
+  reason: reason as string,
+  start: `2026-12-${String(from).padStart(2, '0')}`,
+  end: `2026-12-${String(to).padStart(2, '0')}`,
+  days: (to as number) - (from as number),
+  decisions: [],
+  files: files as number[] | undefined,
+}));
+
+const OTHERS: LeaveSeed[] = [
+  // At the deputy leader.
+  {
+    applicant: 'wangfang',
+    reason: '参加市教育工作会议',
+    start: '2026-12-28',
+    end: '2026-12-30',
+    days: 2,
+    decisions: ['1'],
+    files: [2],
+  },
+  {
+    applicant: 'sunhao',
+    reason: '外出培训',
+    start: '2027-01-04',
+    end: '2027-01-08',
+    days: 4,
+    decisions: ['1'],
+  },
+  { applicant: 'zhaomin', reason: '事假', start: '2027-01-05', end: '2027-01-06', days: 1, decisions: ['1'] },
+  // At the director.
+  {
+    applicant: 'zhouli',
+    reason: '赴省教育厅汇报工作',
+    start: '2027-01-11',
+    end: '2027-01-13',
+    days: 2,
+    decisions: ['1', '1'],
+    files: [1, 5],
+  },
+  // Completed: approved at every stage, rejected at the deputy leader, rejected at the office.
+  {
+    applicant: 'wangfang',
+    reason: '年休假',
+    start: '2026-11-16',
+    end: '2026-11-20',
+    days: 4,
+    decisions: ['1', '1', '1'],
+    files: [3],
+  },
+  {
+    applicant: 'sunhao',
+    reason: '病假',
+    start: '2026-11-23',
+    end: '2026-11-25',
+    days: 2,
+    decisions: ['1', '0'],
+  },
+  { applicant: 'zhaomin', reason: '事假', start: '2026-11-26', end: '2026-11-27', days: 1, decisions: ['0'] },
+];
+
+interface Counter {
+  next(): string;
+}
+
+function counter(start: number): Counter {
+  let n = start;
+  return { next: () => String(n++) };
+}
+
+function seedPeople(db: Db, settings: SeedSettings): void {
+  const type = db.prepare('INSERT INTO dept_types (id, name) VALUES (?, ?)');
+  for (const t of DEPT_TYPES) type.run(t.id, t.name);
+  const dept = db.prepare('INSERT INTO departments (id, name, type_id, parent_id) VALUES (?, ?, ?, ?)');
+  for (const d of DEPTS) dept.run(d.id, d.name, d.typeId, d.parentId);
+  const user = db.prepare(
+    `INSERT INTO users (guid, login, name, dept_id, position_name, position_code, is_al, is_batch, pass_salt, pass_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  for (const p of PEOPLE) {
+    const h = hashPassword(p.specialPassword ? settings.specialPassword : settings.demoPassword);
+    user.run(
+      guidFor(p.login),
+      p.login,
+      p.name,
+      p.deptId,
+      p.positionName,
+      p.positionCode,
+      p.isAl,
+      p.isBatch,
+      h.salt,
+      h.hash,
+    );
+  }
+}
+
+function seedFiles(db: Db, dataDir: string): void {
+  const ins = db.prepare('INSERT INTO files (id, path, name, size, created_at) VALUES (?, ?, ?, ?, ?)');
+  for (const f of SEED_FILES) {
+    const rel = `files/${f.id}/${f.name}`;
+    mkdirSync(join(dataDir, 'files', String(f.id)), { recursive: true });
+    const target = join(dataDir, 'files', String(f.id), f.name);
+    copyFileSync(join(SEED_FILES_DIR, f.name), target);
+    ins.run(f.id, rel, f.name, statSync(target).size, xsDateTime(local(2026, 11, 30)));
+  }
+}
+
+function seedLeave(db: Db, flow: FlowDecl, ids: Counter): void {
+  const cols = TB_QJ_COLUMNS;
+  const insRecord = db.prepare(
+    `INSERT INTO TB_QJ (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  );
+  const insTask = db.prepare(
+    `INSERT INTO tasks (id, user_guid, role, href, title, state, form_kind, table_name, record_guid, stage_status,
+       created_at, decided_at, decision)
+     VALUES (@id, @user, @role, @href, @title, @state, 'qj', 'TB_QJ', @record, @status, @created, @decided, @decision)`,
+  );
+  const insFile = db.prepare(
+    'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
+  );
+  const fileName = (id: number) => SEED_FILES.find((f) => f.id === id)?.name ?? '';
+
+  [...PENDING_FIRST, ...OTHERS].forEach((seed, k) => {
+    const applicant: Person = personByLogin(seed.applicant);
+    const filedAt = local(2026, 11, 16 + (k % 14), 8 + (k % 9), (k * 7) % 60);
+    const filed = shortDate(filedAt);
+    const guid = String(filedAt.getTime() + k);
+    const title = leaveTitle(applicant.name, seed.reason, filed);
+    const done = seed.decisions.length === flow.stages.length || seed.decisions.includes('0');
+    const current = done ? seed.decisions.length - 1 : seed.decisions.length;
+    const status = stageStatus(flow, flow.stages[current]);
+    const files = seed.files ?? [];
+    const row: Record<string, string | null> = {
+      Q_GUID: guid,
+      Q_QJR: guidFor(applicant.login),
+      Q_TBR: applicant.name,
+      Q_ZW: applicant.positionName,
+      Q_DW: deptById(applicant.deptId).name,
+      Q_DWBM: applicant.deptId,
+      Q_TBLXRDH: '7',
+      Q_TBRQ: filed,
+      Q_QJSY: seed.reason,
+      Q_WCSJ: `${seed.start} 至 ${seed.end}`,
+      Q_WCTS: String(seed.days),
+      Q_WCZZGZ: '由科室同事代管，联系电话 0571-86001234',
+      Q_WCLXDH: '13',
+      Q_SPZT: done ? APPROVAL_COMPLETED : seed.decisions.length ? APPROVAL_IN_PROGRESS : APPROVAL_APPLIED,
+      SPR1: '15',
+      SPR2: '16',
+      SPR3: '17',
+      Q_FJ: '18',
+      OS_ATTACH: files.map((id) => `${fileName(id)},`).join(''),
+      FILENUM: String(files.length),
+      CUR_STATUS: status,
+    };
+    const state = done ? 'completed' : 'handled';
+    const created = xsDateTime(filedAt);
+    const firstStatus = stageStatus(flow, flow.stages[0]);
+    const applyId = ids.next();
+    insTask.run({
+      id: applyId,
+      user: guidFor(applicant.login),
+      role: 'apply',
+      href: taskHref(firstStatus, applyId),
+      title,
+      state,
+      record: guid,
+      status: firstStatus,
+      created,
+      decided: created,
+      decision: null,
+    });
+    seed.decisions.forEach((decision, i) => {
+      const stage = flow.stages[i];
+      const executor = personByLogin(stage.executor);
+      row[stage.columns.result] = decision;
+      row[stage.columns.handler] = executor.name;
+      row[stage.columns.handlerId] = guidFor(executor.login);
+      const id = ids.next();
+      const st = stageStatus(flow, stage);
+      const decidedAt = xsDateTime(new Date(filedAt.getTime() + (i + 1) * 5 * 3_600_000));
+      insTask.run({
+        id,
+        user: guidFor(executor.login),
+        role: 'approve',
+        href: taskHref(st, id),
+        title,
+        state,
+        record: guid,
+        status: st,
+        created,
+        decided: decidedAt,
+        decision,
+      });
+    });
+    if (!done) {
+      const stage = flow.stages[current];
+      const id = ids.next();
+      insTask.run({
+        id,
+        user: guidFor(stage.executor),
+        role: 'approve',
+        href: taskHref(status, id),
+        title,
+        state: 'pending',
+        record: guid,
+        status,
+        created,
+        decided: null,
+        decision: null,
+      });
+    }
+    insRecord.run(...cols.map((c) => row[c] ?? null));
+    files.forEach((fileId, ord) => {
+      insFile.run('TB_QJ', guid, fileId, ord);
+    });
+  });
+}
+
+/** New mails and processed mails per recipient. */
+const MAILBOX: Record<string, [number, number]> = {
+  zhangwei: [3, 2],
+  liuyang: [1, 1],
+  chenjing: [0, 1],
+  wangfang: [12, 2],
+  zhaomin: [2, 0],
+  lijun: [0, 0],
+  sunhao: [1, 1],
+  zhouli: [1, 0],
+};
+
+const SUBJECTS = [
+  '关于做好年终考核工作的通知',
+  '元旦放假安排',
+  '关于报送2027年度培训计划的通知',
+  '教育信息化工作会议纪要',
+  '关于开展校园安全检查的通知',
+  '财务报销流程调整说明',
+  '寒假值班安排',
+  '关于征集教学成果奖的通知',
+];
+
+function seedMail(db: Db): void {
+  const lv = db.prepare('INSERT INTO mail_levels (kind, id, name) VALUES (?, ?, ?)');
+  lv.run('important', '1', '一般');
+  lv.run('important', '2', '紧急');
+  lv.run('filetype', '1', '一般文件');
+  lv.run('filetype', '2', '内部文件');
+  const mail = db.prepare(
+    `INSERT INTO mails (OS_GUID, OS_TITLE, OS_DOCNO, OS_TOPIC, OS_CONTENT, OS_IMPORTANT, OS_CONFIDENTIAL, OS_UNITID,
+       OS_UNITNAME, OS_TYPE, OS_KIND, OS_SENDTIME, OS_SENDERID, OS_SENDERNAME, OS_ORGKIND, OS_ORGNAME, OS_RECEIVERS,
+       OS_OTHERS, OS_ATTACH, OS_TOTALNUM, OS_REPLYNUM, OS_DELETED, OS_PUBLISHED, OS_BAUDITING, OS_SMSFLAG, FILENUM)
+     VALUES (@guid, @title, '3', '4', @content, @important, @confidential, @unitId, @unitName, '10', @confidential,
+       @sent, @senderId, @senderName, '15', '16', @receivers, '18', @attach, 1, 0, '0', '0', '0', '0', @filenum)`,
+  );
+  const rcpt = db.prepare(
+    'INSERT INTO mail_recipients (mail_guid, user_guid, state, reply, processed_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  let n = 0;
+  for (const [login, [fresh, processed]] of Object.entries(MAILBOX)) {
+    const to = personByLogin(login);
+    for (let i = 0; i < fresh + processed; i++) {
+      n++;
+      const sender =
+        PEOPLE[(n + 2) % PEOPLE.length].login === login
+          ? PEOPLE[(n + 3) % PEOPLE.length]
+          : PEOPLE[(n + 2) % PEOPLE.length];
+      const sent = local(2026, 12, 1 + (n % 20), 8 + (n % 10), (n * 13) % 60);
+      const guid = guidFor(`mail-${n}`);
+      const withFile = n % 5 === 1;
+      mail.run({
+        guid,
+        title: SUBJECTS[n % SUBJECTS.length],
+        content: n % 4 === 0 ? '<p>请各科室按时报送。</p>' : '请各单位认真落实，按时完成。',
+        important: n % 3 === 0 ? '2' : '1',
+        confidential: n % 4 === 0 ? '2' : '1',
+        unitId: sender.deptId,
+        unitName: deptById(sender.deptId).name,
+        sent: xsDateTime(sent),
+        senderId: guidFor(sender.login),
+        senderName: sender.name,
+        receivers: to.deptId,
+        attach: withFile ? '会议 纪要.pdf,' : '',
+        filenum: withFile ? 1 : 0,
+      });
+      if (withFile) {
+        db.prepare(
+          'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
+        ).run('mails', guid, 3, 0);
+      }
+      const done = i >= fresh;
+      rcpt.run(
+        guid,
+        guidFor(to.login),
+        done ? 'processed' : 'new',
+        done ? '已阅' : null,
+        done ? xsDateTime(sent) : null,
+      );
+    }
+  }
+}
+
+/** Fills a new database and copies the sample attachments into the data folder, in one transaction. */
+export function seed(db: Db, dataDir: string, settings: SeedSettings): void {
+  const flow = flowByName('QJSQ');
+  if (!flow) throw new Error('leave flow missing');
+  db.transaction(() => {
+    seedPeople(db, settings);
+    seedFiles(db, dataDir);
+    seedLeave(db, flow, counter(1001));
+    seedMail(db);
+  })();
+}

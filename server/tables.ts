@@ -1,0 +1,83 @@
+/**
+ * Registry of the workflow record tables. Column names that arrive in requests are only ever compared with
+ * the names listed here; SQL is written with these registry names, never with request text.
+ */
+import { type FlowDecl, flowByName } from './flows';
+
+export interface TableDef {
+  name: string;
+  /** Form kind name of the records (task hrefs name its folder). */
+  formKind: string;
+  /** Key column (`strColPkName`). */
+  keyColumn: string;
+  /** Current stage status column (`ztCol`). */
+  stateColumn: string;
+  /** Approval state column (`ztmCol`): "1" applied, "2" in approval, "9" completed. */
+  approvalColumn: string;
+  /** Flow definition that orders the stages. */
+  flow: string;
+  /** Every column, in the order of the record type's members. */
+  columns: readonly string[];
+}
+
+export const APPROVAL_APPLIED = '1';
+export const APPROVAL_IN_PROGRESS = '2';
+export const APPROVAL_COMPLETED = '9';
+
+export const TB_QJ_COLUMNS = [
+  'Q_GUID',
+  'Q_QJR',
+  'Q_TBR',
+  'Q_ZW',
+  'Q_DW',
+  'Q_DWBM',
+  'Q_TBLXRDH',
+  'Q_TBRQ',
+  'Q_QJSY',
+  'Q_WCSJ',
+  'Q_WCTS',
+  'Q_WCZZGZ',
+  'Q_WCLXDH',
+  'Q_SPZT',
+  'SPR1',
+  'SPR2',
+  'SPR3',
+  'SPR1_HANDLER',
+  'SPR2_HANDLER',
+  'SPR3_HANDLER',
+  'SPR1_HANDLERID',
+  'SPR2_HANDLERID',
+  'SPR3_HANDLERID',
+  'Q_FJ',
+  'OS_ATTACH',
+  'FILENUM',
+  'CUR_STATUS',
+] as const;
+
+export const TABLES: readonly TableDef[] = [
+  {
+    name: 'TB_QJ',
+    formKind: 'qj',
+    keyColumn: 'Q_GUID',
+    stateColumn: 'CUR_STATUS',
+    approvalColumn: 'Q_SPZT',
+    flow: 'QJSQ',
+    columns: TB_QJ_COLUMNS,
+  },
+];
+
+export function tableByName(name: string): TableDef | undefined {
+  return TABLES.find((t) => t.name === name);
+}
+
+export function flowOfTable(table: TableDef): FlowDecl {
+  const flow = flowByName(table.flow);
+  if (!flow) throw new Error(`table ${table.name} names an unknown flow ${table.flow}`);
+  return flow;
+}
+
+/** `CREATE TABLE` text for a registry table: every column text, the key column the primary key. */
+export function createTableSql(table: TableDef): string {
+  const cols = table.columns.map((c) => (c === table.keyColumn ? `"${c}" TEXT PRIMARY KEY` : `"${c}" TEXT`));
+  return `CREATE TABLE IF NOT EXISTS "${table.name}" (${cols.join(', ')})`;
+}
