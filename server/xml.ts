@@ -6,11 +6,16 @@
 export const TEMPURI = 'http://tempuri.org/';
 const DECLARATION = '<?xml version="1.0" encoding="utf-8"?>\n';
 
-/** Escapes a text for element content or a double-quoted attribute value. */
+const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+
+/** Escapes a text for element content: "&", "<" and ">". */
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"]/g, (c) =>
-    c === '&' ? '&amp;' : c === '<' ? '&lt;' : c === '>' ? '&gt;' : '&quot;',
-  );
+  return text.replace(/[&<>]/g, (c) => ENTITY[c]);
+}
+
+/** Escapes a text for a double-quoted attribute value: "&", "<", ">" and the quote. */
+export function escapeAttr(text: string): string {
+  return text.replace(/[&<>"]/g, (c) => ENTITY[c]);
 }
 
 export function intEnvelope(value: number): string {

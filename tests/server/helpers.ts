@@ -1,0 +1,148 @@
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { type BuildOptions, buildServer } from '../../server/app';
+import { guidFor, personByLogin } from '../../server/people';
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  key: string;
+  close(): Promise<void>;
+}
+
+export function tempDir(): string {
+  return mkdtempSync(join(tmpdir(), 'qoa-server-'));
+}
+
+let template: string | undefined;
+
+/** A data folder seeded once per test file and copied for each server, so tests need not re-seed. */
+async function seededCopy(): Promise<string> {
+  if (!template) {
+    template = tempDir();
+    const app = await buildServer({ dataDir: template, logger: false });
+    await app.close();
+    process.on('exit', () => rmSync(template as string, { recursive: true, force: true }));
+  }
+  const dir = tempDir();
+  cpSync(template, dir, { recursive: true });
+  return dir;
+}
+
+/** A server on a fresh copy of the seeded data folder (or on `extra.dataDir`), with its access key. */
+export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+  const dataDir = extra.dataDir ?? (await seededCopy());
+  const app = await buildServer({ logger: false, distDir: join(dataDir, 'no-dist'), ...extra, dataDir });
+  const key = (await app.inject('/config.json')).json().encryptKey as string;
+  return {
+    app,
+    dataDir,
+    key,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function query(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+    .join('&');
+}
+
+/** The JSON inside a `string` envelope. */
+export function stringEnvelopeJson(body: string): unknown {
+  const m =
+    /^<\?xml version="1.0" encoding="utf-8"\?>\n<string xmlns="http:\/\/tempuri.org\/">([\s\S]*)<\/string>$/.exec(
+      body,
+    );
+  if (!m) throw new Error(`not a string envelope: ${body}`);
+  const text = m[1]
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, '&');
+  return JSON.parse(text);
+}
+
+export function intEnvelopeValue(body: string): string {
+  const m =
+    /^<\?xml version="1.0" encoding="utf-8"\?>\n<int xmlns="http:\/\/tempuri.org\/">(-?\d+)<\/int>$/.exec(
+      body,
+    );
+  if (!m) throw new Error(`not an int envelope: ${body}`);
+  return m[1];
+}
+
+export async function pendingCount(s: TestServer, login: string): Promise<string> {
+  const r = await s.app.inject(
+    `/WebServiceMailData.asmx/GetTaskMessageCount?${query({ encryptKey: s.key, casLoginName: login })}`,
+  );
+  return intEnvelopeValue(r.body);
+}
+
+export interface TaskItem {
+  title: string;
+  href: string;
+}
+
+export async function taskList(
+  s: TestServer,
+  kind: 'GetTaskMessageList' | 'GetResolveTaskMessageList' | 'GetCompletedTaskMessageList',
+  login: string,
+): Promise<TaskItem[] | null> {
+  const r = await s.app.inject(
+    `/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`,
+  );
+  return (stringEnvelopeJson(r.body) as { list: TaskItem[] | null }).list;
+}
+
+/** The decision model a signed-in user's client would post for a leave task. */
+export function leaveDecision(
+  login: string,
+  taskId: string,
+  recordGuid: string,
+  stage: 1 | 2 | 3,
+  yj: string,
+  extra: Record<string, string> = {},
+): Record<string, string> {
+  const p = personByLogin(login);
+  const statuses = ['qjsq/ucJdwbgsCheck', 'qjsq/ucFgjldCheck', 'qjsq/ucJzyldCheck'];
+  const next = ['liuyang', 'chenjing'][stage - 1];
+  const model: Record<string, string> = { strMessageId: taskId };
+  if (next) {
+    const n = personByLogin(next);
+    Object.assign(model, {
+      strNext: 'task',
+      strProcessid: `QJSQ_0${stage + 1}`,
+      strProcessName: 'x',
+      strUrl: statuses[stage],
+      strSubject: 'y',
+      strSDeptId: n.deptId,
+      strSPositionCode: n.positionCode,
+      strSPersonid: guidFor(n.login),
+    });
+  } else {
+    model.strProcessid = 'QJSQ_END';
+    model.strSubject = 'y';
+  }
+  Object.assign(model, {
+    strZxzId: guidFor(login),
+    strZxzXm: p.name,
+    strZxzPositionId: p.positionCode,
+    strXzxPositionName: p.positionName,
+    strZxzDeptId: p.deptId,
+    strZxzDeptName: 'dept',
+    strYj: yj,
+    tableName: 'TB_QJ',
+    colIdName: `SPR${stage},SPR${stage}_HANDLER,SPR${stage}_HANDLERID`,
+    ztCol: 'CUR_STATUS',
+    ztmCol: 'Q_SPZT',
+    colGuid: recordGuid,
+    strColPkName: 'Q_GUID',
+  });
+  return { ...model, ...extra };
+}
