@@ -3,6 +3,8 @@
  *   tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]
  * Settings QOA_PORT (8080), QOA_DATA (./data) and QOA_HOST (0.0.0.0) apply when an option is not given.
  */
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 
 export interface CliOptions {
@@ -58,4 +60,4 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

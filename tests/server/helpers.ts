@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { type BuildOptions, buildServer } from '../../server/app';
 import { guidFor, personByLogin } from '../../server/people';
+import { type XmlTree, xml2json } from '../../src/service/xml2json';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -145,4 +146,11 @@ export function leaveDecision(
     strColPkName: 'Q_GUID',
   });
   return { ...model, ...extra };
+}
+
+/** The response tree of an XML answer, as the client converts it. */
+export function parseXml(body: string): XmlTree {
+  const tree = xml2json(body);
+  if (!tree) throw new Error(`not well-formed XML: ${body.slice(0, 200)}`);
+  return tree;
 }

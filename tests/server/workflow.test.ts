@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FLOWS } from '../../server/flows';
 import { guidFor } from '../../server/people';
-import { type XmlObject, xml2json } from '../../src/service/xml2json';
-import { leaveDecision, pendingCount, startServer, type TestServer, taskList } from './helpers';
+import type { XmlObject } from '../../src/service/xml2json';
+import { leaveDecision, parseXml, pendingCount, startServer, type TestServer, taskList } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -19,8 +19,8 @@ async function leaveRecord(taskId: string, host = 'oa.example:8080'): Promise<Re
   });
   expect(r.statusCode).toBe(200);
   expect(r.headers['content-type']).toBe('text/xml; charset=utf-8');
-  const tree = xml2json(r.body);
-  return tree?.TB_QJMODEL as Record<string, unknown>;
+  const tree = parseXml(r.body);
+  return tree.TB_QJMODEL as Record<string, unknown>;
 }
 
 function post(model: Record<string, unknown>) {
@@ -46,7 +46,7 @@ describe('GetLeaveFlow', () => {
     expect(attach).toContain(
       '<MetaData><FILEURL>oa.example:8080/files/3/会议 纪要.pdf</FILEURL><FILENAME>会议 纪要.pdf</FILENAME></MetaData>',
     );
-    const meta = (xml2json(`<r>${attach}</r>`)?.r as XmlObject).MetaData as XmlObject[];
+    const meta = (parseXml(`<r>${attach}</r>`).r as XmlObject).MetaData as XmlObject[];
     expect(meta.map((m) => m.FILENAME)).toEqual(['photo.png', '会议 纪要.pdf', '请假说明.docx']);
   });
 
@@ -66,7 +66,7 @@ describe('flow definition documents', () => {
     async (name, flow) => {
       const r = await s.app.inject(`/BPM_Data/${name}.xml`);
       expect(r.headers['content-type']).toBe('text/xml; charset=utf-8');
-      const objects = ((xml2json(r.body)?.FlowRoot as XmlObject).FlowObjects as XmlObject)
+      const objects = ((parseXml(r.body).FlowRoot as XmlObject).FlowObjects as XmlObject)
         .FlowObject as XmlObject[];
       expect(objects).toHaveLength(flow.stages.length + 2);
       const [start, ...rest] = objects;

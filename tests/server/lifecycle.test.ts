@@ -1,0 +1,122 @@
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { parseArgs } from '../../server/main';
+import { leaveDecision, parseXml, pendingCount, query, startServer, tempDir } from './helpers';
+
+function sink(lines: string[]): Writable {
+  return new Writable({
+    write(chunk, _enc, done) {
+      lines.push(...String(chunk).split('\n').filter(Boolean));
+      done();
+    },
+  });
+}
+
+describe('logging', () => {
+  it('writes method and path only: no password, query string, key or body', async () => {
+    const lines: string[] = [];
+    const s = await startServer({ logger: true, logStream: sink(lines) });
+    await s.app.inject(
+      `/VerifyUser.asmx/VerifyOA?${query({ loginname: 'zhouli', loginpass: 'li&#+% 1', sysid: '15' })}`,
+    );
+    await s.app.inject('/VerifyUser.asmx/VerifyOA?loginname=zhangwei&loginpass=secretpw1&sysid=15');
+    await s.app.inject('/nowhere?loginpass=secretpw2');
+    await s.app.inject(
+      `/WebServiceMailData.asmx/GetTaskMessageCount?${query({ encryptKey: s.key, casLoginName: 'zhangwei' })}`,
+    );
+    await s.app.inject({
+      method: 'POST',
+      url: '/WebServiceFlowData.asmx/approvePass?x=secretpw3',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"strMessageId":"secretpw4"',
+    });
+    await s.close();
+    const all = lines.join('\n');
+    expect(lines.some((l) => l.includes('"path":"/VerifyUser.asmx/VerifyOA"'))).toBe(true);
+    for (const secret of ['secretpw', 'li&', 'loginpass', s.key, '?', 'zhouli', 'headers', 'user-agent']) {
+      expect(all).not.toContain(secret);
+    }
+  });
+});
+
+describe('data folder', () => {
+  it('keeps decisions across a restart and keeps the access key private', async () => {
+    const dataDir = tempDir();
+    const first = await startServer({ dataDir });
+    const rec = parseXml(
+      (await first.app.inject('/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=1037')).body,
+    ).TB_QJMODEL as Record<string, string>;
+    const r = await first.app.inject({
+      method: 'POST',
+      url: '/WebServiceFlowData.asmx/approvePass',
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify(leaveDecision('chenjing', '1037', rec.Q_GUID, 3, '1')),
+    });
+    expect(r.statusCode).toBe(200);
+    await first.app.close();
+    expect(statSync(join(dataDir, 'access-key')).mode & 0o777).toBe(0o600);
+
+    const second = await startServer({ dataDir });
+    expect(second.key).toBe(first.key);
+    expect(await pendingCount(second, 'chenjing')).toBe('0');
+    await second.app.close();
+
+    const reset = await startServer({ dataDir, reset: true });
+    expect(reset.key).toBe(first.key);
+    expect(await pendingCount(reset, 'chenjing')).toBe('1');
+    expect((await reset.app.inject('/files/1/photo.png')).statusCode).toBe(200);
+    await reset.close();
+  });
+});
+
+describe('client files', () => {
+  it('serves dist at / and answers config.json itself', async () => {
+    const dist = tempDir();
+    mkdirSync(join(dist, 'assets'));
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>QuorvelOA</title>');
+    writeFileSync(join(dist, 'config.json'), '{"apiDomain":"http://elsewhere/","encryptKey":"x"}');
+    writeFileSync(join(dist, 'assets', 'a.js'), 'export {}');
+    const dataDir = tempDir();
+    const app = await buildServer({ dataDir, distDir: dist, logger: false });
+    expect((await app.inject('/')).body).toContain('QuorvelOA');
+    expect((await app.inject('/assets/a.js')).statusCode).toBe(200);
+    expect((await app.inject({ url: '/config.json', headers: { host: 'h:1' } })).json().apiDomain).toBe(
+      'http://h:1/',
+    );
+    expect((await app.inject('/missing.js')).statusCode).toBe(404);
+    await app.close();
+    rmSync(dist, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+});
+
+describe('command line', () => {
+  it.each([
+    [[], {}, { port: 8080, dataDir: './data', host: '0.0.0.0', reset: false }],
+    [
+      [],
+      { QOA_PORT: '9000', QOA_DATA: '/srv/oa', QOA_HOST: '127.0.0.1' },
+      { port: 9000, dataDir: '/srv/oa', host: '127.0.0.1', reset: false },
+    ],
+    [
+      ['--port', '81', '--data', 'd', '--reset', '--host', '::'],
+      { QOA_PORT: '9000' },
+      { port: 81, dataDir: 'd', host: '::', reset: true },
+    ],
+  ])('%j with %j', (argv, env, expected) => {
+    expect(parseArgs(argv, env)).toEqual(expected);
+  });
+
+  it.each([[['--port']], [['--port', 'x']], [['--verbose']]])('refuses %j', (argv) => {
+    expect(() => parseArgs(argv, {})).toThrow();
+  });
+});
+
+it('reads a file name from the seed folder', () => {
+  expect(
+    readFileSync(join(__dirname, '..', '..', 'server', 'seed-files', 'photo.png')).length,
+  ).toBeGreaterThan(100);
+});
