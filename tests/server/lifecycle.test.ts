@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
@@ -87,6 +87,7 @@ describe('client files', () => {
       'http://h:1/',
     );
     expect((await app.inject('/missing.js')).statusCode).toBe(404);
+    expect((await app.inject('/files/1/photo.png')).headers['content-type']).toBe('image/png');
     await app.close();
     rmSync(dist, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
