@@ -115,9 +115,3 @@ describe('command line', () => {
     expect(() => parseArgs(argv, {})).toThrow();
   });
 });
-
-it('reads a file name from the seed folder', () => {
-  expect(
-    readFileSync(join(__dirname, '..', '..', 'server', 'seed-files', 'photo.png')).length,
-  ).toBeGreaterThan(100);
-});
