@@ -3,7 +3,7 @@
  * word-processing document (an OOXML zip). Run this module directly to rewrite server/seed-files/.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateRawSync, deflateSync } from 'node:zlib';
 
@@ -178,7 +178,7 @@ export function sampleFiles(): Record<string, Buffer> {
 
 export const SEED_FILES_DIR = join(dirname(fileURLToPath(import.meta.url)), 'seed-files');
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   mkdirSync(SEED_FILES_DIR, { recursive: true });
   for (const [name, data] of Object.entries(sampleFiles())) writeFileSync(join(SEED_FILES_DIR, name), data);
   console.log(`sample files written to ${SEED_FILES_DIR}`);
