@@ -41,8 +41,6 @@ export function sizeBudget(): Plugin {
       for (const file of cssFiles) css += gz((bundle[file] as OutputAsset).source);
       const total = js + css;
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
-        `first load (gzip): JS ${kb(js)} + CSS ${kb(css)} = ${kb(total)} of ${kb(FIRST_LOAD_BUDGET)}`,
-      );
       console.log(
         `\nfirst load before sign-in (gzip): JS ${kb(js)} + CSS ${kb(css)} = ${kb(total)} (budget ${kb(FIRST_LOAD_BUDGET)})`,
       );

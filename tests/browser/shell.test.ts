@@ -91,7 +91,7 @@ describe('start-up', () => {
 
   it('a start with a stored sign-in keeps the overlay until both counters answered', async () => {
     const user = ACCOUNTS.busy;
-    const page = await freshPage(signedInStore(user, demo));
+    const page = await freshPage(await signedInStore(user, demo));
     await page.clock.install();
     await page.goto(demo.url);
     await page.locator('.dialog-preloader.modal-in').waitFor();
@@ -166,7 +166,7 @@ describe('sign-in', () => {
 describe('counters and sign-out', () => {
   it('a count of "0" shows 0 without the red mark and hides the new-mail badge', async () => {
     const user = ACCOUNTS.idle;
-    const page = await freshPage(signedInStore(user, demo));
+    const page = await freshPage(await signedInStore(user, demo));
     await page.goto(demo.url);
     await expect.poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 }).toBe('0');
     expect(await page.locator('.backlogListNum').getAttribute('class')).not.toContain('color-red');
@@ -179,7 +179,7 @@ describe('counters and sign-out', () => {
 
   it('sign-out asks first; cancel changes nothing, confirmation leaves only the first-run mark', async () => {
     const user = ACCOUNTS.busy;
-    const page = await freshPage(signedInStore(user, demo));
+    const page = await freshPage(await signedInStore(user, demo));
     await page.goto(demo.url);
     await expect
       .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
@@ -208,7 +208,7 @@ describe('counters and sign-out', () => {
 
 describe('failures', () => {
   it('a refused connection ends the alert right after the fixed text and closes the overlay', async () => {
-    const page = await freshPage(signedInStore(ACCOUNTS.busy, demo));
+    const page = await freshPage(await signedInStore(ACCOUNTS.busy, demo));
     await page.route('**/GetTaskMessageCount**', (route) => route.abort('connectionrefused'));
     await page.goto(demo.url);
     expect(await dialogText(page)).toEqual({ title: '错误！', text: FAILURE });
@@ -237,7 +237,7 @@ describe('failures', () => {
   });
 
   it('a garbage answer with a success status changes nothing and leaves no busy display', async () => {
-    const page = await freshPage(signedInStore(ACCOUNTS.busy, demo));
+    const page = await freshPage(await signedInStore(ACCOUNTS.busy, demo));
     await page.route('**/GetTaskMessageCount**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>maintenance' }),
     );
