@@ -29,45 +29,62 @@ export function xmlText(value: XmlValue | XmlAttrs | undefined): string | undefi
   return typeof own === 'string' ? own : undefined;
 }
 
-// Element and attribute names seen before, by a hash of their characters. Reusing one string per name spares
-// a copy and a string-table lookup each time the name becomes a member.
-const NAME_SLOTS = 2048;
-const nameCache: (string | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
-
-function internName(src: string, start: number, end: number, hash: number): string {
-  const slot = (hash ^ (hash >>> 11)) & (NAME_SLOTS - 1);
-  const known = nameCache[slot];
-  const n = end - start;
-  if (known !== undefined && known.length === n && matchesAt(src, known, start)) return known;
-  const holder: Record<string, number> = {};
-  holder[src.slice(start, end)] = 0;
-  // A property key is an internalised string.
-  const name = Object.keys(holder)[0] ?? src.slice(start, end);
-  nameCache[slot] = name;
-  return name;
+/**
+ * One per distinct element or attribute name. The name string is interned once and reused for every member
+ * it names. `next` is the name that followed this one the last time (names come in runs that repeat: the
+ * fields of rows, the attributes of flow objects), so a name is usually recognised by one comparison.
+ */
+class NameInfo {
+  /** For each depth, the id of the element there that already has a child of this name. */
+  readonly childOf: number[] = [];
+  /** The id of the start tag that already has an attribute of this name. */
+  attrOf = -1;
+  next: NameInfo | null = null;
+  /** The name's character codes, to compare it with the text without making a string. */
+  readonly codes: Uint16Array;
+  constructor(readonly name: string) {
+    this.codes = new Uint16Array(name.length);
+    for (let i = 0; i < name.length; i++) this.codes[i] = name.charCodeAt(i);
+  }
 }
 
-/** Whether `part` occurs in src at p (a plain loop: cheaper than startsWith for short names). */
-function matchesAt(src: string, part: string, p: number): boolean {
-  const n = part.length;
-  if (p + n > src.length) return false;
-  for (let i = 0; i < n; i++) if (src.charCodeAt(p + i) !== part.charCodeAt(i)) return false;
+/** Whether the name of `info` stands in src at p. */
+function nameAt(src: string, p: number, info: NameInfo): boolean {
+  const codes = info.codes;
+  const n = codes.length;
+  for (let i = 0; i < n; i++) if (src.charCodeAt(p + i) !== codes[i]) return false;
   return true;
 }
 
-// Short attribute values recur ("task", "1", ""): one string serves each.
-const SHORT_VALUE = 16;
-const VALUE_SLOTS = 4096;
-const valueCache: (string | undefined)[] = new Array(VALUE_SLOTS).fill(undefined);
+const NAME_SLOTS = 4096;
+let nameSlots: (NameInfo | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
+let namesKnown = 0;
+/** Where the sequence of names of every document starts. */
+const START = new NameInfo('');
 
-function shortValue(src: string, start: number, end: number, hash: number): string {
-  const slot = (hash ^ (hash >>> 12) ^ (end - start)) & (VALUE_SLOTS - 1);
-  const known = valueCache[slot];
-  if (known !== undefined && known.length === end - start && matchesAt(src, known, start)) return known;
-  const value = src.slice(start, end);
-  valueCache[slot] = value;
-  return value;
+function interned(s: string): string {
+  const holder: Record<string, number> = {};
+  holder[s] = 0;
+  // A property key is an internalised string ("__proto__" is no plain key, hence the fallback).
+  return Object.keys(holder)[0] ?? s;
 }
+
+function nameInfo(s: string, hash: number): NameInfo {
+  const slot = (hash ^ (hash >>> 13)) & (NAME_SLOTS - 1);
+  const known = nameSlots[slot];
+  if (known !== undefined && known.name === s) return known;
+  if (++namesKnown > NAME_SLOTS) {
+    // A stream of ever new names starts the table afresh rather than letting it grow.
+    nameSlots = new Array(NAME_SLOTS).fill(undefined);
+    namesKnown = 1;
+  }
+  const info = new NameInfo(interned(s));
+  nameSlots[slot] = info;
+  return info;
+}
+
+/** Ids of elements and start tags, unique across documents. */
+let lastId = 0;
 
 /** Thrown inside the scanner for input that is not well-formed; never leaves this module. */
 class NotXml extends Error {}
@@ -94,26 +111,25 @@ function isSpace(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13;
 }
 
+/** White space in the sense of /\s/, which is what xml2js tests text with. */
+function isBlank(c: number): boolean {
+  if (c < 128) return c === 32 || (c >= 9 && c <= 13);
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
 /** Members named like an inherited member of Object.prototype are kept as own members. */
 function defineMember(obj: object, name: string, value: unknown): void {
   Object.defineProperty(obj, name, { value, writable: true, enumerable: true, configurable: true });
-}
-
-function addMember(obj: XmlObject, name: string, value: XmlValue): void {
-  if (name === '__proto__') {
-    if (!Object.hasOwn(obj, name)) defineMember(obj, name, value);
-    else {
-      const prev = obj[name] as XmlValue;
-      if (Array.isArray(prev)) prev.push(value);
-      else defineMember(obj, name, [prev, value]);
-    }
-    return;
-  }
-  const prev = obj[name];
-  // Values in the tree are never functions: a function is an inherited member such as `constructor`.
-  if (prev === undefined || typeof prev === 'function') obj[name] = value;
-  else if (Array.isArray(prev)) prev.push(value);
-  else obj[name] = [prev as XmlValue, value];
 }
 
 function codePointText(src: string, start: number, end: number): string {
@@ -211,10 +227,14 @@ export function xml2json(text: string): XmlTree | null {
   }
 }
 
-// Kinds of text piece kept per open element: plain, holding "&", or a CDATA section.
+// Kinds of text piece: plain, holding "&", or a CDATA section.
 const PLAIN = 0;
 const WITH_REFS = 1;
 const CDATA = 2;
+// What the text pieces of an open element hold, besides XML white space.
+const SOME_TEXT = 1;
+const SOME_CDATA = 2;
+const MAYBE_TEXT = 4;
 
 class Scanner {
   private readonly src: string;
@@ -222,13 +242,21 @@ class Scanner {
   /** Next "&" at or after the last asked position (len when none): found lazily, once per stretch. */
   private nextAmp = -1;
   // Open elements, by depth.
-  private readonly names: string[] = [];
+  private readonly infos: NameInfo[] = [];
   private readonly objs: (XmlObject | null)[] = [];
-  private readonly cdata: boolean[] = [];
+  private readonly ids: number[] = [];
+  private readonly textFlags: number[] = [];
   private readonly pieceBase: number[] = [];
   // Text pieces of the open elements as (start, end, kind) triples, one stack for all depths.
-  private pieces: number[] = [];
+  private readonly pieces: number[] = [];
   private pieceTop = 0;
+  /** The name read last, and the one before it. */
+  private info: NameInfo = START;
+  private prev: NameInfo = START;
+  /** Attributes of the last start tag, null when it had none. */
+  private attrs: XmlAttrs | null = null;
+  private root: XmlValue | undefined = undefined;
+  private rootName = '';
 
   constructor(src: string) {
     this.src = src;
@@ -243,9 +271,24 @@ class Scanner {
     return this.nextAmp < end ? this.nextAmp : -1;
   }
 
+  /** The text of src[start, end), references decoded; positions must not go backwards between calls. */
   private textOf(start: number, end: number): string {
     const amp = this.ampBefore(start, end);
     return amp < 0 ? this.src.slice(start, end) : decodeRange(this.src, start, end, amp);
+  }
+
+  private pushText(start: number, end: number, f: number): void {
+    const src = this.src;
+    let p = start;
+    let c = 0;
+    while (p < end && isBlank((c = src.charCodeAt(p)))) p++;
+    let kind = PLAIN;
+    if (p < end) {
+      // A reference may stand for white space: such text is judged once decoded.
+      this.textFlags[f] |= c === 38 ? MAYBE_TEXT : SOME_TEXT;
+      if (this.ampBefore(p, end) >= 0) kind = WITH_REFS;
+    }
+    this.pushPiece(start, end, kind);
   }
 
   private pushPiece(start: number, end: number, kind: number): void {
@@ -261,13 +304,13 @@ class Scanner {
     const a = this.pieces;
     const src = this.src;
     const start = a[i];
-    // Not through ampBefore: the lazy "&" position has moved past this piece by now.
+    // Not through textOf: the lazy "&" position has moved past this piece by now.
     return a[i + 2] === WITH_REFS
       ? decodeRange(src, start, a[i + 1], src.indexOf('&', start))
       : src.slice(start, a[i + 1]);
   }
 
-  /** The concatenated text pieces of the element whose pieces start at `base`. */
+  /** The text pieces of an element, joined; they start at `base` of the piece stack. */
   private joinedText(base: number): string {
     const top = this.pieceTop;
     if (top === base) return '';
@@ -277,30 +320,21 @@ class Scanner {
     return out;
   }
 
-  /** Whether the pieces from `base` hold anything but blanks (in the sense of xml2js: /^\s*$/). */
-  private hasOwnText(base: number): boolean {
-    const a = this.pieces;
-    const src = this.src;
-    for (let i = base; i < this.pieceTop; i += 3) {
-      const end = a[i + 1];
-      for (let p = a[i]; p < end; p++) {
-        const c = src.charCodeAt(p);
-        if (!isSpace(c)) {
-          if (c < 128 && c !== 38) return true;
-          // A reference or a non-ASCII character: decide on the decoded text.
-          return /\S/.test(this.joinedText(base));
-        }
-      }
-    }
-    return false;
-  }
-
-  /** The name read by the last readName. */
-  private name = '';
-
-  /** Reads a name starting at p into `name`; returns its end. */
+  /** Reads a name starting at p into `info`; returns its end. */
   private readName(p: number): number {
     const src = this.src;
+    const guess = this.prev.next;
+    if (guess !== null) {
+      const name = guess.name;
+      const q = p + name.length;
+      const c = src.charCodeAt(q);
+      if (c < 128 && CHAR_CLASS[c] !== NAME_CHAR && nameAt(src, p, guess)) {
+        if (CHAR_CLASS[c] === 3) fail();
+        this.info = guess;
+        this.prev = guess;
+        return q;
+      }
+    }
     const len = this.len;
     const first = src.charCodeAt(p);
     // A name starts with a letter, "_" or ":" (or any character above ASCII).
@@ -321,24 +355,22 @@ class Scanner {
       hash = (Math.imul(hash, 31) + c) | 0;
       q++;
     }
-    this.name = internName(src, p, q, hash);
+    const info = nameInfo(src.slice(p, q), hash);
+    this.prev.next = info;
+    this.prev = info;
+    this.info = info;
     return q;
   }
 
-  /** Attributes read by the last readAttrs, null when the tag had none. */
-  private attrs: XmlAttrs | null = null;
-
-  /** Names of the attributes of the tag being read, to refuse a repeated one. */
-  private readonly seen: string[] = [];
-
-  /** Reads the attributes of a start tag from p (just after the element name); returns the position of its end. */
-  private readAttrs(p: number): number {
+  /**
+   * Reads the attributes of a start tag from p (just after the element name) into `attrs`; returns the
+   * position of the tag's end. `limit` is the next "<", which no attribute value may reach.
+   */
+  private readAttrs(p: number, limit: number): number {
     const src = this.src;
     const len = this.len;
-    const seen = this.seen;
-    let count = 0;
+    const tag = ++lastId;
     let attrs: XmlAttrs | null = null;
-    this.attrs = null;
     for (;;) {
       let c = src.charCodeAt(p);
       let spaced = false;
@@ -352,75 +384,95 @@ class Scanner {
       }
       if (!spaced) fail();
       p = this.readName(p);
-      const name = this.name;
+      const info = this.info;
       c = src.charCodeAt(p);
       while (isSpace(c)) c = src.charCodeAt(++p);
       if (c !== 61 /* = */) fail();
       c = src.charCodeAt(++p);
       while (isSpace(c)) c = src.charCodeAt(++p);
       if (c !== 34 && c !== 39) fail();
-      // One loop finds the closing quote, refuses "<", notes the first "&" and hashes the value.
       const vStart = p + 1;
-      let e = vStart;
-      let amp = -1;
-      let hash = 0;
-      for (;;) {
-        if (e >= len) fail();
-        const d = src.charCodeAt(e);
-        if (d === c) break;
-        if (d === 60) fail();
-        if (d === 38 && amp < 0) amp = e;
-        hash = (Math.imul(hash, 31) + d) | 0;
-        e++;
-      }
-      let value: string;
-      if (amp >= 0) value = decodeRange(src, vStart, e, amp);
-      else if (e - vStart <= SHORT_VALUE) value = shortValue(src, vStart, e, hash);
-      else value = src.slice(vStart, e);
-      // Names are interned, so identity tells a repeated attribute.
-      for (let i = 0; i < count; i++) if (seen[i] === name) fail();
-      seen[count++] = name;
+      const vEnd = src.indexOf(c === 34 ? '"' : "'", vStart);
+      if (vEnd < 0 || vEnd > limit) fail();
+      const value = vEnd === vStart ? '' : this.textOf(vStart, vEnd);
+      if (info.attrOf === tag) fail(); // the same attribute twice
+      info.attrOf = tag;
       if (attrs === null) attrs = {};
+      const name = info.name;
       if (name === '__proto__') defineMember(attrs, name, value);
       else attrs[name] = value;
-      p = e + 1;
+      p = vEnd + 1;
     }
   }
 
   /** Hands a finished element to the element open at `depth - 1`, or makes it the root. */
-  private place(depth: number, name: string, value: XmlValue): void {
+  private place(depth: number, info: NameInfo, value: XmlValue): void {
     if (depth === 0) {
-      this.rootName = name;
+      this.rootName = info.name;
       this.root = value;
       return;
     }
-    let parent = this.objs[depth - 1];
+    const d = depth - 1;
+    let parent = this.objs[d];
     if (parent === null) {
       parent = {};
-      this.objs[depth - 1] = parent;
+      this.objs[d] = parent;
     }
-    addMember(parent, name, value);
+    const name = info.name;
+    const id = this.ids[d];
+    if (info.childOf[d] !== id) {
+      info.childOf[d] = id;
+      if (name === '__proto__') defineMember(parent, name, value);
+      else parent[name] = value;
+      return;
+    }
+    // A name seen before in this element: the member becomes (or grows) a list in document order.
+    const prev = parent[name] as XmlValue;
+    if (Array.isArray(prev)) prev.push(value);
+    else if (name === '__proto__') defineMember(parent, name, [prev, value]);
+    else parent[name] = [prev, value];
   }
 
-  private rootName = '';
-  private root: XmlValue | undefined = undefined;
+  /** The value of the element open at f, which ends now. */
+  private finish(f: number): XmlValue {
+    const base = this.pieceBase[f];
+    const obj = this.objs[f];
+    let value: XmlValue;
+    if (obj === null) value = this.joinedText(base);
+    else {
+      const flags = this.textFlags[f];
+      if (flags !== 0) {
+        // Like xml2js, keep the text of an element with attributes or children unless it is blank (/^\s*$/).
+        const t = this.joinedText(base);
+        if ((flags & (SOME_TEXT | SOME_CDATA)) !== 0 || /\S/.test(t)) {
+          if (Object.hasOwn(obj, '_')) obj._ = [obj._ as XmlValue, t];
+          else obj._ = t;
+        }
+      }
+      value = obj;
+    }
+    this.pieceTop = base;
+    return value;
+  }
 
   run(): XmlTree {
     const src = this.src;
     const len = this.len;
-    const names = this.names;
-    const objs = this.objs;
+    const infos = this.infos;
     let pos = src.charCodeAt(0) === 0xfeff ? 1 : 0;
     let depth = 0;
     let sawRoot = false;
+    /** The next "<" when already known (at or after pos), else below pos. */
+    let lt = -1;
 
     while (pos < len) {
-      let lt = src.indexOf('<', pos);
-      if (lt < 0) lt = len;
+      if (lt < pos) {
+        lt = src.indexOf('<', pos);
+        if (lt < 0) lt = len;
+      }
       if (lt > pos) {
-        if (depth === 0) {
-          for (let p = pos; p < lt; p++) if (!isSpace(src.charCodeAt(p))) fail();
-        } else this.pushPiece(pos, lt, this.ampBefore(pos, lt) < 0 ? PLAIN : WITH_REFS);
+        if (depth > 0) this.pushText(pos, lt, depth - 1);
+        else for (let p = pos; p < lt; p++) if (!isSpace(src.charCodeAt(p))) fail();
       }
       if (lt >= len) break;
       const c = src.charCodeAt(lt + 1);
@@ -429,28 +481,16 @@ class Scanner {
         // End tag: must close the innermost open element.
         if (depth === 0) fail();
         const f = depth - 1;
-        const name = names[f];
-        if (!matchesAt(src, name, lt + 2)) fail();
-        let p = lt + 2 + name.length;
+        const info = infos[f];
+        let p = lt + 2 + info.name.length;
+        if (!nameAt(src, lt + 2, info)) fail();
         let e = src.charCodeAt(p);
         while (isSpace(e)) e = src.charCodeAt(++p);
         if (e !== 62) fail();
         pos = p + 1;
-        const base = this.pieceBase[f];
-        const obj = objs[f];
-        let value: XmlValue;
-        if (obj === null) value = this.joinedText(base);
-        else {
-          if (this.pieceTop > base && (this.cdata[f] || this.hasOwnText(base))) {
-            const t = this.joinedText(base);
-            if (Object.hasOwn(obj, '_')) addMember(obj, '_', t);
-            else obj._ = t;
-          }
-          value = obj;
-        }
-        this.pieceTop = base;
+        const value = this.finish(f);
         depth = f;
-        this.place(depth, name, value);
+        this.place(depth, info, value);
         continue;
       }
 
@@ -464,7 +504,7 @@ class Scanner {
           const e = src.indexOf(']]>', lt + 9);
           if (e < 0) fail();
           this.pushPiece(lt + 9, e, CDATA);
-          this.cdata[depth - 1] = true;
+          this.textFlags[depth - 1] |= SOME_CDATA;
           pos = e + 3;
         } else if (src.startsWith('<!DOCTYPE', lt)) {
           if (sawRoot) fail();
@@ -480,46 +520,47 @@ class Scanner {
         continue;
       }
 
-      // Start tag.
+      // Start tag. It has to end before the next "<", which is also where the scan goes on.
       if (depth === 0) {
         if (sawRoot) fail();
         sawRoot = true;
+        this.prev = START;
       }
-      const nameStart = lt + 1;
-      let p = this.readName(nameStart);
-      const name = this.name;
+      let next = src.indexOf('<', lt + 1);
+      if (next < 0) next = len;
+      let p = this.readName(lt + 1);
+      const info = this.info;
       let e = src.charCodeAt(p);
       let obj: XmlObject | null = null;
       if (e !== 62 && e !== 47) {
-        p = this.readAttrs(p);
+        p = this.readAttrs(p, next);
         e = src.charCodeAt(p);
         if (this.attrs !== null) obj = { $: this.attrs };
       }
+      if (p >= next) fail();
+      lt = next;
       if (e === 47 /* / */) {
         if (src.charCodeAt(p + 1) !== 62) fail();
         pos = p + 2;
-        this.place(depth, name, obj ?? '');
+        this.place(depth, info, obj ?? '');
         continue;
       }
       if (e !== 62) fail();
       pos = p + 1;
-      if (obj === null) {
+      if (obj === null && src.charCodeAt(next + 1) === 47) {
         // A leaf written <name>text</name>: take its text at once.
-        let next = src.indexOf('<', pos);
-        if (next < 0) next = len;
-        if (
-          src.charCodeAt(next + 1) === 47 &&
-          matchesAt(src, name, next + 2) &&
-          src.charCodeAt(next + 2 + name.length) === 62
-        ) {
-          this.place(depth, name, next > pos ? this.textOf(pos, next) : '');
-          pos = next + 3 + name.length;
+        const name = info.name;
+        const q = next + 2 + name.length;
+        if (src.charCodeAt(q) === 62 && nameAt(src, next + 2, info)) {
+          this.place(depth, info, next > pos ? this.textOf(pos, next) : '');
+          pos = q + 1;
           continue;
         }
       }
-      names[depth] = name;
-      objs[depth] = obj;
-      this.cdata[depth] = false;
+      infos[depth] = info;
+      this.objs[depth] = obj;
+      this.ids[depth] = ++lastId;
+      this.textFlags[depth] = 0;
       this.pieceBase[depth] = this.pieceTop;
       depth++;
     }

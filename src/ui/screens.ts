@@ -105,6 +105,8 @@ export function toolkitRoutes(onShown: (def: ScreenDef) => void): Router.RoutePa
           const query: ScreenQuery = { ...(to.query as Record<string, string>) };
           const page = def.build(query);
           page.dataset.name = def.name;
+          // The toolkit hides the tab bar while a page so marked is on top of its view.
+          if (!def.home) page.classList.add('no-toolbar');
           const ctx = makeContext(def, query, page);
           page.addEventListener('page:init', () => {
             try {

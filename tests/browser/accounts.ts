@@ -31,7 +31,13 @@ export async function signedInStore(user: Account, demo: Demo): Promise<Record<s
   const q = new URLSearchParams({ loginname: user.login, loginpass: user.password, sysid: '15' });
   const xml = await (await fetch(`${demo.url}VerifyUser.asmx/VerifyOA?${q}`)).text();
   const json = xml.slice(xml.indexOf('>', xml.indexOf('<string')) + 1, xml.lastIndexOf('</string>'));
-  const a = JSON.parse(json.replace(/&quot;/g, '"').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&'));
+  const a = JSON.parse(
+    json
+      .replace(/&quot;/g, '"')
+      .replace(/&lt;/g, '<')
+      .replace(/&gt;/g, '>')
+      .replace(/&amp;/g, '&'),
+  );
   if (a.IsValid !== true) throw new Error(`demo account ${user.login} refused`);
   return {
     firstTime: 'true',
