@@ -221,6 +221,7 @@ describe('xml2json on service answers', () => {
       ]),
       FLOW,
       '<r k="v">head<a>1</a>mid<a x="2">  </a><b><![CDATA[ ]]></b>tail</r>',
+      '<r><a k="1">\u3000</a><b k="1">&#32;&#x3000;</b><c k="1"> &#65; </c><d k="1">\u00a0x</d></r>',
     ];
     for (const doc of docs) {
       expect(normalise(xml2json(doc))).toEqual(
