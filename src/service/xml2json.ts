@@ -280,10 +280,10 @@ class Scanner {
   private pushText(start: number, end: number, f: number): void {
     const src = this.src;
     let p = start;
-    let c = 0;
-    while (p < end && isBlank((c = src.charCodeAt(p)))) p++;
+    while (p < end && isBlank(src.charCodeAt(p))) p++;
     let kind = PLAIN;
     if (p < end) {
+      const c = src.charCodeAt(p);
       // A reference may stand for white space: such text is judged once decoded.
       this.textFlags[f] |= c === 38 ? MAYBE_TEXT : SOME_TEXT;
       if (this.ampBefore(p, end) >= 0) kind = WITH_REFS;
