@@ -5,6 +5,7 @@ import Framework7 from 'framework7/lite';
 import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
+import 'framework7/components/input/css';
 import './app/app.css';
 import { registerScreens } from './app/routes';
 import { startClient } from './app/startup';
