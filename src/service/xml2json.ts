@@ -83,29 +83,6 @@ function nameInfo(s: string, hash: number): NameInfo {
   return info;
 }
 
-// Short attribute values recur: one string serves each.
-const SHORT_VALUE = 12;
-const VALUE_SLOTS = 4096;
-const valueSlots: (string | undefined)[] = new Array(VALUE_SLOTS).fill(undefined);
-
-function shortValue(src: string, start: number, end: number, hash: number): string {
-  const slot = (hash ^ (hash >>> 12) ^ (end - start)) & (VALUE_SLOTS - 1);
-  const known = valueSlots[slot];
-  if (known !== undefined && known.length === end - start) {
-    let same = true;
-    for (let i = 0; i < known.length; i++) {
-      if (src.charCodeAt(start + i) !== known.charCodeAt(i)) {
-        same = false;
-        break;
-      }
-    }
-    if (same) return known;
-  }
-  const value = src.slice(start, end);
-  valueSlots[slot] = value;
-  return value;
-}
-
 /** Ids of elements and start tags, unique across documents. */
 let lastId = 0;
 
@@ -415,21 +392,9 @@ class Scanner {
       while (isSpace(c)) c = src.charCodeAt(++p);
       if (c !== 34 && c !== 39) fail();
       const vStart = p + 1;
-      let value: string;
-      let vEnd = vStart;
-      // Short values are scanned here and shared (flow objects repeat "task", "dept", "1"); long ones by indexOf.
-      let hash = 0;
-      for (const stop = Math.min(vStart + SHORT_VALUE, limit); vEnd < stop; vEnd++) {
-        const d = src.charCodeAt(vEnd);
-        if (d === c || d === 38) break;
-        hash = (Math.imul(hash, 31) + d) | 0;
-      }
-      if (src.charCodeAt(vEnd) === c) value = vEnd === vStart ? '' : shortValue(src, vStart, vEnd, hash);
-      else {
-        vEnd = src.indexOf(c === 34 ? '"' : "'", vEnd);
-        if (vEnd < 0 || vEnd > limit) fail();
-        value = this.textOf(vStart, vEnd);
-      }
+      const vEnd = src.indexOf(c === 34 ? '"' : "'", vStart);
+      if (vEnd < 0 || vEnd > limit) fail();
+      const value = vEnd === vStart ? '' : this.textOf(vStart, vEnd);
       if (info.attrOf === tag) fail(); // the same attribute twice
       info.attrOf = tag;
       if (attrs === null) attrs = {};
