@@ -277,9 +277,12 @@ class Scanner {
     return amp < 0 ? this.src.slice(start, end) : decodeRange(this.src, start, end, amp);
   }
 
+  /** Keeps the text run src[start, end) of the element open at f; src[end] is "<" or the end of the text. */
   private pushText(start: number, end: number, f: number): void {
     const src = this.src;
     let p = start;
+    // XML white space first (the run ends at "<", so no bound is needed), then the rest of /\s/.
+    while (isSpace(src.charCodeAt(p))) p++;
     while (p < end && isBlank(src.charCodeAt(p))) p++;
     let kind = PLAIN;
     if (p < end) {
@@ -466,13 +469,26 @@ class Scanner {
     let lt = -1;
 
     while (pos < len) {
+      let blank = false;
       if (lt < pos) {
-        lt = src.indexOf('<', pos);
-        if (lt < 0) lt = len;
+        // Most runs between tags are short white space: step over them here, search only past real text.
+        let p = pos;
+        let w = src.charCodeAt(p);
+        while (isSpace(w)) w = src.charCodeAt(++p);
+        if (w === 60 /* < */) {
+          lt = p;
+          blank = true;
+        } else {
+          lt = src.indexOf('<', p);
+          if (lt < 0) lt = len;
+          blank = p >= len;
+        }
       }
       if (lt > pos) {
-        if (depth > 0) this.pushText(pos, lt, depth - 1);
-        else for (let p = pos; p < lt; p++) if (!isSpace(src.charCodeAt(p))) fail();
+        if (depth === 0) {
+          if (!blank) for (let p = pos; p < lt; p++) if (!isSpace(src.charCodeAt(p))) fail();
+        } else if (blank) this.pushPiece(pos, lt, PLAIN);
+        else this.pushText(pos, lt, depth - 1);
       }
       if (lt >= len) break;
       const c = src.charCodeAt(lt + 1);

@@ -131,6 +131,8 @@ describe('xml2json on service answers', () => {
     ['a self-closed element', '<r><a/></r>', { r: { a: '' } }],
     ['blank-only text beside children', '<r>\n  <a>1</a>\n</r>', { r: { a: '1' } }],
     ['mixed text joined in order', '<r>x<a/>y <b>2</b></r>', { r: { a: '', b: '2', _: 'xy ' } }],
+    ['blanks kept around text after a child', '<r>\n <a/>  x\n</r>\n ', { r: { a: '', _: '\n   x\n' } }],
+    ['a leaf of blanks only', '<r><a>\n\t</a></r>', { r: { a: '\n\t' } }],
     ['attributes with blank text', '<r k="1">  </r>', { r: { $: { k: '1' } } }],
     ['CDATA as text', '<r><![CDATA[<b>&amp;</b>]]></r>', { r: '<b>&amp;</b>' }],
     [
