@@ -40,6 +40,8 @@ class NameInfo {
   /** The id of the start tag that already has an attribute of this name. */
   attrOf = -1;
   next: NameInfo | null = null;
+  /** The name table this belongs to; a guess from a discarded table is not taken. */
+  readonly generation = generation;
   /** The name's character codes, to compare it with the text without making a string. */
   readonly codes: Uint16Array;
   constructor(readonly name: string) {
@@ -56,6 +58,7 @@ function nameAt(src: string, p: number, info: NameInfo): boolean {
   return true;
 }
 
+let generation = 0;
 const NAME_SLOTS = 4096;
 let nameSlots: (NameInfo | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
 let namesKnown = 0;
@@ -77,6 +80,7 @@ function nameInfo(s: string, hash: number): NameInfo {
     // A stream of ever new names starts the table afresh rather than letting it grow.
     nameSlots = new Array(NAME_SLOTS).fill(undefined);
     namesKnown = 1;
+    generation++;
   }
   const info = new NameInfo(interned(s));
   nameSlots[slot] = info;
@@ -327,7 +331,7 @@ class Scanner {
   private readName(p: number): number {
     const src = this.src;
     const guess = this.prev.next;
-    if (guess !== null) {
+    if (guess !== null && guess.generation === generation) {
       const name = guess.name;
       const q = p + name.length;
       const c = src.charCodeAt(q);

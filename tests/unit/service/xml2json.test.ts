@@ -212,6 +212,21 @@ describe('xml2json on service answers', () => {
     );
   });
 
+  it('stays exact when names change from one document to the next, and past thousands of distinct names', () => {
+    expect(xml2json('<r><ab x="1"/><ab x="2"/></r>')).toEqual({
+      r: { ab: [{ $: { x: '1' } }, { $: { x: '2' } }] },
+    });
+    // The second document starts like the first, then has a name that the first name is a prefix of.
+    expect(xml2json('<r><a x="1"/><abc xy="2"/></r>')).toEqual({
+      r: { a: { $: { x: '1' } }, abc: { $: { xy: '2' } } },
+    });
+    const many = Array.from({ length: 6000 }, (_, i) => `<n${i} a${i}="${i}"/>`).join('');
+    const tree = xml2json(`<r>${many}</r>`)?.r as XmlObject;
+    expect(Object.keys(tree)).toHaveLength(6000);
+    expect(tree.n5999).toEqual({ $: { a5999: '5999' } });
+    expect(at(xml2json(FLOW)?.FlowRoot, 'FlowObjects', 'FlowObject')).toHaveLength(3);
+  });
+
   it('matches xml2js (explicitArray: false) on realistic documents', async () => {
     const docs = [
       `${DECL}<int xmlns="http://tempuri.org/">3</int>`,
