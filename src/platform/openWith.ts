@@ -27,6 +27,8 @@ function saveThroughLink(file: File): void {
   link.href = url;
   link.download = file.name;
   link.rel = 'noopener';
+  // The page's link handling routes every other link inside the app; this one leaves it alone.
+  link.className = 'external';
   link.style.display = 'none';
   document.body.append(link);
   link.click();

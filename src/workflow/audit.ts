@@ -119,12 +119,13 @@ export function submitProcess(
     inFlight = true;
     action.setAttribute('aria-disabled', 'true');
     sendJson(APPROVE_PATH, model).then(async (outcome) => {
-      inFlight = false;
-      action.removeAttribute('aria-disabled');
       if (!outcome.ok) {
+        inFlight = false;
+        action.removeAttribute('aria-disabled');
         await reportFailure('overlay', outcome.text);
         return;
       }
+      // Decided: the screen is about to be left, so the action stays spent.
       await alert('审批完成', '提交成功！');
       if (ctx.alive()) goBack();
     });

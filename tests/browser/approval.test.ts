@@ -1,0 +1,244 @@
+import type { Browser, Page, Request } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ACCOUNTS, type Account, signedInStore } from './accounts';
+import {
+  busyOverlayShown,
+  closeDialog,
+  type Demo,
+  dialogText,
+  launchBrowser,
+  phone,
+  seedStore,
+  startDemo,
+  topPage,
+} from './harness';
+
+let demo: Demo;
+let browser: Browser;
+
+beforeAll(async () => {
+  demo = await startDemo();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await demo?.close();
+});
+
+const FAILURE = '服务器接口数据获取失败，请联系管理员：';
+
+/** A phone signed in as the user, on the home page once the start-up is over. */
+async function signedIn(user: Account): Promise<Page> {
+  const ctx = await phone(browser);
+  const page = await ctx.newPage();
+  await seedStore(page, demo.url, await signedInStore(user, demo));
+  await page.goto(demo.url);
+  await expect
+    .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
+    .not.toBe('loading...');
+  await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+  return page;
+}
+
+async function openList(page: Page, entry: '待办事项' | '已处理' | '已完成') {
+  await topPage(page).locator('.item-link', { hasText: entry }).click();
+  const list = page.locator('.view-main > .page[data-name="backlogList"]').last();
+  await list.waitFor();
+  await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+  return list;
+}
+
+async function openTask(page: Page, list: ReturnType<Page['locator']>, title: string, screen: string) {
+  await list.locator('.item-link', { hasText: title }).first().click();
+  const form = page.locator(`.view-main > .page[data-name="${screen}"]`).last();
+  await form.waitFor();
+  await expect.poll(() => busyOverlayShown(page)).toBe(false);
+  return form;
+}
+
+function field(form: ReturnType<Page['locator']>, member: string) {
+  return form.locator(`[data-field="${member}"]`).first();
+}
+
+describe('the road of one approval', () => {
+  it('the first stage executor approves; the task leaves the list and waits for the next executor', async () => {
+    const page = await signedIn(ACCOUNTS.busy);
+    const list = await openList(page, '待办事项');
+    expect(await list.locator('.navbar .title').innerText()).toBe('待办事项');
+    expect(await list.locator('.item-link').count()).toBe(12);
+    const form = await openTask(page, list, '外出开会', 'formAudit12');
+    expect(await form.locator('.navbar .title').innerText()).toBe('审批请假申请');
+    await expect.poll(() => field(form, 'Q_TBR').innerText()).toBe('王芳');
+    // Long text with a closing tag: its text, in a field as high as the stored value is long.
+    expect(await field(form, 'Q_QJSY').innerText()).toBe('外出开会');
+    expect(await field(form, 'Q_QJSY').evaluate((el) => (el as HTMLElement).style.height)).toBe('11px');
+    expect(await field(form, 'Q_WCSJ1').innerText()).toBe('2026-12-01');
+    expect(await field(form, 'Q_WCSJ2').innerText()).toBe('2026-12-03');
+    expect(await field(form, 'OS_ATTACH').locator('button').allInnerTexts()).toEqual([
+      'photo.png',
+      '会议 纪要.pdf',
+      '请假说明.docx',
+    ]);
+    // The decision row of the first stage replaces its section; the other stages stay.
+    const row = form.locator('.decision-row[data-control="ucJdwbgsCheck"]');
+    await row.waitFor();
+    expect(await row.locator('.decision-label').innerText()).toBe('局办公室意见');
+    expect(await form.locator('.stage-section').nth(0).isHidden()).toBe(true);
+    expect(await form.locator('.stage-section').nth(1).isVisible()).toBe(true);
+    expect(await form.locator('.decision-row[data-control="ucFgjldCheck"]').isHidden()).toBe(true);
+
+    const posts: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('approvePass')) posts.push(r);
+    });
+    await page.route('**/approvePass', async (route) => {
+      await new Promise((r) => setTimeout(r, 500));
+      await route.fallback();
+    });
+    await row.getByRole('button', { name: '不同意' }).click();
+    await row.getByRole('button', { name: '同意', exact: true }).click();
+    // A second tap while the decision is on its way sends nothing more.
+    await form.locator('.navbar .form-action').dblclick();
+    expect(await dialogText(page)).toEqual({ title: '提交成功！', text: '审批完成' });
+    expect(posts).toHaveLength(1);
+    const model = JSON.parse(posts[0].postData() ?? '{}');
+    expect(model).toMatchObject({
+      strMessageId: '1002',
+      strYj: '1',
+      strUrl: 'qjsq/ucFgjldCheck',
+      colGuid: expect.any(String),
+    });
+    expect(Object.keys(model)).toContain('strXzxPositionName');
+    await closeDialog(page);
+    // Back on the pending list, reloaded without the approved task.
+    await expect.poll(() => list.locator('.item-link').count()).toBe(11);
+    expect(await list.locator('.item-link', { hasText: '外出开会' }).count()).toBe(0);
+    // Back on the home page, the pending badge is refreshed.
+    await list.locator('.navbar .back').click();
+    await expect.poll(() => page.locator('.page-current .backlogListNum').innerText()).toBe('11');
+    await page.context().close();
+
+    const next = await signedIn(ACCOUNTS.deputy);
+    expect(await next.locator('.backlogListNum').innerText()).toBe('4');
+    const nextList = await openList(next, '待办事项');
+    const nextForm = await openTask(next, nextList, '外出开会', 'formAudit12');
+    await nextForm.locator('.decision-row[data-control="ucFgjldCheck"]').waitFor();
+    expect(await field(nextForm, 'SPR1').innerText()).toBe('同意');
+    expect(await field(nextForm, 'SPR1_HANDLER').innerText()).toBe(ACCOUNTS.busy.name);
+    await next.context().close();
+  });
+
+  it('a user who is not the stage executor sees no decision row and cannot submit', async () => {
+    const page = await signedIn(ACCOUNTS.deputy);
+    // The list names a first-stage task that belongs to somebody else.
+    await page.route('**/GetTaskMessageList**', (route) =>
+      route.fulfill({
+        contentType: 'text/xml',
+        body: `<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">{"list":[{"title":"别人的任务","href":"qjsq/ucJdwbgsCheck&amp;MessageId=1004"}]}</string>`,
+      }),
+    );
+    const list = await openList(page, '待办事项');
+    const flow = page.waitForResponse((r) => r.url().includes('BPM_Data/QJSQ.xml'));
+    const form = await openTask(page, list, '别人的任务', 'formAudit12');
+    await expect.poll(() => field(form, 'Q_QJSY').innerText()).toContain('参加培训');
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('approvePass')) posts.push(r.url());
+    });
+    await flow;
+    await page.waitForTimeout(200);
+    expect(await form.locator('.decision-row:not([hidden])').count()).toBe(0);
+    await form.locator('.navbar .form-action').click();
+    expect(await dialogText(page)).toEqual({ title: '提交失败', text: '请做出审批意见再提交，谢谢。' });
+    await closeDialog(page);
+    expect(posts).toHaveLength(0);
+    await page.context().close();
+  });
+
+  it('a handled task opens its read-only detail screen', async () => {
+    const page = await signedIn(ACCOUNTS.busy);
+    const list = await openList(page, '已处理');
+    expect(await list.locator('.navbar .title').innerText()).toBe('已处理');
+    const form = await openTask(page, list, '外出开会', 'formDetail12');
+    expect(await form.locator('.navbar .title').innerText()).toBe('查看请假申请');
+    await expect.poll(() => field(form, 'SPR1').innerText()).toBe('同意');
+    expect(await field(form, 'SPR2').innerText()).toBe('等待审批');
+    expect(await form.locator('.form-action').count()).toBe(0);
+    expect(await form.locator('.decision-row').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('failures on the form screens', () => {
+  it('a failed record request closes the overlay, shows the body and keeps the initial texts', async () => {
+    const page = await signedIn(ACCOUNTS.busy);
+    const list = await openList(page, '待办事项');
+    await page.route('**/GetLeaveFlow**', (route) => route.fulfill({ status: 500, body: '记录读取失败' }));
+    await list.locator('.item-link').first().click();
+    expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}记录读取失败` });
+    await closeDialog(page);
+    expect(await busyOverlayShown(page)).toBe(false);
+    const form = page.locator('.view-main > .page[data-name="formAudit12"]').last();
+    expect(await field(form, 'Q_TBR').innerText()).toBe('');
+    expect(await field(form, 'SPR2').innerText()).toBe('等待审批');
+    await page.context().close();
+  });
+
+  it('a failed flow definition request leaves the action unbound', async () => {
+    const page = await signedIn(ACCOUNTS.busy);
+    const list = await openList(page, '待办事项');
+    await page.route('**/BPM_Data/**', (route) => route.fulfill({ status: 404, body: 'no such flow' }));
+    await list.locator('.item-link').first().click();
+    expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}no such flow` });
+    await closeDialog(page);
+    const form = page.locator('.view-main > .page[data-name="formAudit12"]').last();
+    await form.locator('.navbar .form-action').click();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await form.locator('.decision-row:not([hidden])').count()).toBe(0);
+    await page.context().close();
+  });
+
+  it('a failed submission keeps the choice, and a second try goes through', async () => {
+    const page = await signedIn(ACCOUNTS.director);
+    const list = await openList(page, '待办事项');
+    const form = await openTask(page, list, '请假申请', 'formAudit12');
+    const row = form.locator('.decision-row[data-control="ucJzyldCheck"]');
+    await row.waitFor();
+    let fail = true;
+    await page.route('**/approvePass', (route) =>
+      fail ? route.fulfill({ status: 500, body: '服务暂不可用' }) : route.fallback(),
+    );
+    await row.getByRole('button', { name: '不同意' }).click();
+    await form.locator('.navbar .form-action').click();
+    expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}服务暂不可用` });
+    await closeDialog(page);
+    expect(await row.getByRole('button', { name: '不同意' }).getAttribute('class')).toContain(
+      'button-active',
+    );
+    fail = false;
+    await form.locator('.navbar .form-action').click();
+    expect(await dialogText(page)).toEqual({ title: '提交成功！', text: '审批完成' });
+    await closeDialog(page);
+    await expect
+      .poll(() => list.locator('.item-link, .item-content').first().innerText())
+      .toBe('没有待办事项');
+    await page.context().close();
+  });
+
+  it('an answer that comes after its screen was left fills nothing else', async () => {
+    const page = await signedIn(ACCOUNTS.busy);
+    const list = await openList(page, '待办事项');
+    await page.route('**/BPM_Data/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.fallback();
+    });
+    const form = await openTask(page, list, '参加培训', 'formAudit12');
+    await form.locator('.navbar .back').click();
+    await page.waitForTimeout(2000);
+    expect(await page.locator('.decision-row:not([hidden])').count()).toBe(0);
+    expect(await page.locator('.view-main > .page-current').getAttribute('data-name')).toBe('backlogList');
+    await page.context().close();
+  });
+});
