@@ -1,17 +1,8 @@
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, type Account, signedInStore } from './accounts';
-import {
-  busyOverlayShown,
-  closeDialog,
-  type Demo,
-  dialogText,
-  launchBrowser,
-  phone,
-  seedStore,
-  startDemo,
-  topPage,
-} from './harness';
+import { ACCOUNTS } from './accounts';
+import { FAILURE, field, openList, openTask, signedIn } from './flows';
+import { busyOverlayShown, closeDialog, type Demo, dialogText, launchBrowser, startDemo } from './harness';
 
 let demo: Demo;
 let browser: Browser;
@@ -26,44 +17,9 @@ afterAll(async () => {
   await demo?.close();
 });
 
-const FAILURE = '服务器接口数据获取失败，请联系管理员：';
-
-/** A phone signed in as the user, on the home page once the start-up is over. */
-async function signedIn(user: Account): Promise<Page> {
-  const ctx = await phone(browser);
-  const page = await ctx.newPage();
-  await seedStore(page, demo.url, await signedInStore(user, demo));
-  await page.goto(demo.url);
-  await expect
-    .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
-    .not.toBe('loading...');
-  await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
-  return page;
-}
-
-async function openList(page: Page, entry: '待办事项' | '已处理' | '已完成') {
-  await topPage(page).locator('.item-link', { hasText: entry }).click();
-  const list = page.locator('.view-main > .page[data-name="backlogList"]').last();
-  await list.waitFor();
-  await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
-  return list;
-}
-
-async function openTask(page: Page, list: ReturnType<Page['locator']>, title: string, screen: string) {
-  await list.locator('.item-link', { hasText: title }).first().click();
-  const form = page.locator(`.view-main > .page[data-name="${screen}"]`).last();
-  await form.waitFor();
-  await expect.poll(() => busyOverlayShown(page)).toBe(false);
-  return form;
-}
-
-function field(form: ReturnType<Page['locator']>, member: string) {
-  return form.locator(`[data-field="${member}"]`).first();
-}
-
 describe('the road of one approval', () => {
   it('the first stage executor approves; the task leaves the list and waits for the next executor', async () => {
-    const page = await signedIn(ACCOUNTS.busy);
+    const page = await signedIn(browser, demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     expect(await list.locator('.navbar .title').innerText()).toBe('待办事项');
     expect(await list.locator('.item-link').count()).toBe(12);
@@ -119,7 +75,7 @@ describe('the road of one approval', () => {
     await expect.poll(() => page.locator('.page-current .backlogListNum').innerText()).toBe('11');
     await page.context().close();
 
-    const next = await signedIn(ACCOUNTS.deputy);
+    const next = await signedIn(browser, demo, ACCOUNTS.deputy);
     expect(await next.locator('.backlogListNum').innerText()).toBe('4');
     const nextList = await openList(next, '待办事项');
     const nextForm = await openTask(next, nextList, '外出开会', 'formAudit12');
@@ -130,7 +86,7 @@ describe('the road of one approval', () => {
   });
 
   it('a user who is not the stage executor sees no decision row and cannot submit', async () => {
-    const page = await signedIn(ACCOUNTS.deputy);
+    const page = await signedIn(browser, demo, ACCOUNTS.deputy);
     // The list names a first-stage task that belongs to somebody else.
     await page.route('**/GetTaskMessageList**', (route) =>
       route.fulfill({
@@ -157,7 +113,7 @@ describe('the road of one approval', () => {
   });
 
   it('a handled task opens its read-only detail screen', async () => {
-    const page = await signedIn(ACCOUNTS.busy);
+    const page = await signedIn(browser, demo, ACCOUNTS.busy);
     const list = await openList(page, '已处理');
     expect(await list.locator('.navbar .title').innerText()).toBe('已处理');
     const form = await openTask(page, list, '外出开会', 'formDetail12');
@@ -172,7 +128,7 @@ describe('the road of one approval', () => {
 
 describe('failures on the form screens', () => {
   it('a failed record request closes the overlay, shows the body and keeps the initial texts', async () => {
-    const page = await signedIn(ACCOUNTS.busy);
+    const page = await signedIn(browser, demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     await page.route('**/GetLeaveFlow**', (route) => route.fulfill({ status: 500, body: '记录读取失败' }));
     await list.locator('.item-link').first().click();
@@ -186,7 +142,7 @@ describe('failures on the form screens', () => {
   });
 
   it('a failed flow definition request leaves the action unbound', async () => {
-    const page = await signedIn(ACCOUNTS.busy);
+    const page = await signedIn(browser, demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     await page.route('**/BPM_Data/**', (route) => route.fulfill({ status: 404, body: 'no such flow' }));
     await list.locator('.item-link').first().click();
@@ -201,7 +157,7 @@ describe('failures on the form screens', () => {
   });
 
   it('a failed submission keeps the choice, and a second try goes through', async () => {
-    const page = await signedIn(ACCOUNTS.director);
+    const page = await signedIn(browser, demo, ACCOUNTS.director);
     const list = await openList(page, '待办事项');
     const form = await openTask(page, list, '请假申请', 'formAudit12');
     const row = form.locator('.decision-row[data-control="ucJzyldCheck"]');
@@ -228,7 +184,7 @@ describe('failures on the form screens', () => {
   });
 
   it('an answer that comes after its screen was left fills nothing else', async () => {
-    const page = await signedIn(ACCOUNTS.busy);
+    const page = await signedIn(browser, demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     await page.route('**/BPM_Data/**', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));

@@ -1,17 +1,8 @@
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ACCOUNTS, type Account, signedInStore } from './accounts';
-import {
-  busyOverlayShown,
-  closeDialog,
-  type Demo,
-  dialogText,
-  launchBrowser,
-  phone,
-  seedStore,
-  startDemo,
-  topPage,
-} from './harness';
+import { ACCOUNTS } from './accounts';
+import { field, openList, openTask, signedIn } from './flows';
+import { busyOverlayShown, closeDialog, type Demo, dialogText, launchBrowser, startDemo } from './harness';
 
 let demo: Demo;
 let browser: Browser;
@@ -26,44 +17,9 @@ afterAll(async () => {
   await demo?.close();
 });
 
-const FAILURE = '服务器接口数据获取失败，请联系管理员：';
-
-/** A phone signed in as the user, on the home page once the start-up is over. */
-async function signedIn(user: Account): Promise<Page> {
-  const ctx = await phone(browser);
-  const page = await ctx.newPage();
-  await seedStore(page, demo.url, await signedInStore(user, demo));
-  await page.goto(demo.url);
-  await expect
-    .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
-    .not.toBe('loading...');
-  await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
-  return page;
-}
-
-async function openList(page: Page, entry: '待办事项' | '已处理' | '已完成') {
-  await topPage(page).locator('.item-link', { hasText: entry }).click();
-  const list = page.locator('.view-main > .page[data-name="backlogList"]').last();
-  await list.waitFor();
-  await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
-  return list;
-}
-
-async function openTask(page: Page, list: ReturnType<Page['locator']>, title: string, screen: string) {
-  await list.locator('.item-link', { hasText: title }).first().click();
-  const form = page.locator(`.view-main > .page[data-name="${screen}"]`).last();
-  await form.waitFor();
-  await expect.poll(() => busyOverlayShown(page)).toBe(false);
-  return form;
-}
-
-function field(form: ReturnType<Page['locator']>, member: string) {
-  return form.locator(`[data-field="${member}"]`).first();
-}
-
 describe('attachments', () => {
   it('a picture opens in the in-app viewer; a file is downloaded with a progress bar, then handed on', async () => {
-    const page = await signedIn(ACCOUNTS.busy);
+    const page = await signedIn(browser, demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     const detail = await openTask(page, list, '外出开会', 'formAudit12');
     const buttons = field(detail, 'OS_ATTACH').locator('button');
@@ -110,7 +66,7 @@ describe('attachments', () => {
   });
 
   it('a failed download shows its four alerts and leaves nothing behind', async () => {
-    const page = await signedIn(ACCOUNTS.busy);
+    const page = await signedIn(browser, demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     const detail = await openTask(page, list, '外出开会', 'formAudit12');
     const button = field(detail, 'OS_ATTACH').locator('button', { hasText: '请假说明.docx' });
