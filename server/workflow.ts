@@ -3,6 +3,8 @@
  * with a pending task for the next executor, or completes it. Every check runs before anything is written,
  * and all writes happen in one transaction.
  */
+
+import { DECISION_MEMBERS } from '../src/workflow/decision';
 import type { Db } from './db';
 import { executorOf, stageIndex, stageStatus } from './flows';
 import { leaveTitle, taskHref } from './seed';
@@ -12,30 +14,8 @@ import { xsDateTime } from './xml';
 /** A decision that was refused; nothing was changed. */
 export class WorkflowError extends Error {}
 
-export const DECISION_MEMBERS = [
-  'strMessageId',
-  'strNext',
-  'strProcessid',
-  'strProcessName',
-  'strUrl',
-  'strSubject',
-  'strSDeptId',
-  'strSPositionCode',
-  'strSPersonid',
-  'strZxzId',
-  'strZxzXm',
-  'strZxzPositionId',
-  'strXzxPositionName',
-  'strZxzDeptId',
-  'strZxzDeptName',
-  'strYj',
-  'tableName',
-  'colIdName',
-  'ztCol',
-  'ztmCol',
-  'colGuid',
-  'strColPkName',
-] as const;
+// The client and this service share one list of the decision model's members.
+export { DECISION_MEMBERS };
 
 export type DecisionModel = Partial<Record<(typeof DECISION_MEMBERS)[number], string>>;
 

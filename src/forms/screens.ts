@@ -3,7 +3,7 @@ import { attachView } from '../attachments/open';
 import { sendPlain } from '../service/request';
 import { xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
-import { h, page } from '../ui/dom';
+import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { AuditFun } from '../workflow/audit';
@@ -17,20 +17,7 @@ export const RECORD_SERVICE = 'WebServiceFlowData.asmx/';
 
 /** A row of a form screen: its label and the value element marked with the member's name. */
 function valueRow(label: string, member: string, initial: string): HTMLElement {
-  return h(
-    'li',
-    {},
-    h(
-      'div',
-      { class: 'item-content' },
-      h(
-        'div',
-        { class: 'item-inner' },
-        h('div', { class: 'item-title' }, label),
-        h('div', { class: 'item-after form-value', 'data-field': member }, initial),
-      ),
-    ),
-  );
+  return plainRow(label, h('div', { class: 'form-value', 'data-field': member }, initial));
 }
 
 function fieldRows(fields: readonly FieldRow[], audit: boolean): HTMLElement {

@@ -1,25 +1,14 @@
-import type { Browser, Request } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { FAILURE, field, openList, openTask, signedIn } from './flows';
-import { busyOverlayShown, closeDialog, type Demo, dialogText, launchBrowser, startDemo } from './harness';
+import { busyOverlayShown, closeDialog, dialogText, withDemo } from './harness';
 
-let demo: Demo;
-let browser: Browser;
-
-beforeAll(async () => {
-  demo = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+const env = withDemo();
 
 describe('the road of one approval', () => {
   it('the first stage executor approves; the task leaves the list and waits for the next executor', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.busy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     expect(await list.locator('.navbar .title').innerText()).toBe('待办事项');
     expect(await list.locator('.item-link').count()).toBe(12);
@@ -75,7 +64,7 @@ describe('the road of one approval', () => {
     await expect.poll(() => page.locator('.page-current .backlogListNum').innerText()).toBe('11');
     await page.context().close();
 
-    const next = await signedIn(browser, demo, ACCOUNTS.deputy);
+    const next = await signedIn(env.browser, env.demo, ACCOUNTS.deputy);
     expect(await next.locator('.backlogListNum').innerText()).toBe('4');
     const nextList = await openList(next, '待办事项');
     const nextForm = await openTask(next, nextList, '外出开会', 'formAudit12');
@@ -86,7 +75,7 @@ describe('the road of one approval', () => {
   });
 
   it('a user who is not the stage executor sees no decision row and cannot submit', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.deputy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.deputy);
     // The list names a first-stage task that belongs to somebody else.
     await page.route('**/GetTaskMessageList**', (route) =>
       route.fulfill({
@@ -113,7 +102,7 @@ describe('the road of one approval', () => {
   });
 
   it('a handled task opens its read-only detail screen', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.busy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '已处理');
     expect(await list.locator('.navbar .title').innerText()).toBe('已处理');
     const form = await openTask(page, list, '外出开会', 'formDetail12');
@@ -128,7 +117,7 @@ describe('the road of one approval', () => {
 
 describe('failures on the form screens', () => {
   it('a failed record request closes the overlay, shows the body and keeps the initial texts', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.busy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     await page.route('**/GetLeaveFlow**', (route) => route.fulfill({ status: 500, body: '记录读取失败' }));
     await list.locator('.item-link').first().click();
@@ -142,7 +131,7 @@ describe('failures on the form screens', () => {
   });
 
   it('a failed flow definition request leaves the action unbound', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.busy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     await page.route('**/BPM_Data/**', (route) => route.fulfill({ status: 404, body: 'no such flow' }));
     await list.locator('.item-link').first().click();
@@ -157,7 +146,7 @@ describe('failures on the form screens', () => {
   });
 
   it('a failed submission keeps the choice, and a second try goes through', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.director);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.director);
     const list = await openList(page, '待办事项');
     const form = await openTask(page, list, '请假申请', 'formAudit12');
     const row = form.locator('.decision-row[data-control="ucJzyldCheck"]');
@@ -184,7 +173,7 @@ describe('failures on the form screens', () => {
   });
 
   it('an answer that comes after its screen was left fills nothing else', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.busy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     await page.route('**/BPM_Data/**', async (route) => {
       await new Promise((r) => setTimeout(r, 1500));

@@ -1,25 +1,13 @@
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { field, openList, openTask, signedIn } from './flows';
-import { busyOverlayShown, closeDialog, type Demo, dialogText, launchBrowser, startDemo } from './harness';
+import { busyOverlayShown, closeDialog, dialogText, withDemo } from './harness';
 
-let demo: Demo;
-let browser: Browser;
-
-beforeAll(async () => {
-  demo = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+const env = withDemo();
 
 describe('attachments', () => {
   it('a picture opens in the in-app viewer; a file is downloaded with a progress bar, then handed on', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.busy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     const detail = await openTask(page, list, '外出开会', 'formAudit12');
     const buttons = field(detail, 'OS_ATTACH').locator('button');
@@ -66,7 +54,7 @@ describe('attachments', () => {
   });
 
   it('a failed download shows its four alerts and leaves nothing behind', async () => {
-    const page = await signedIn(browser, demo, ACCOUNTS.busy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
     const detail = await openTask(page, list, '外出开会', 'formAudit12');
     const button = field(detail, 'OS_ATTACH').locator('button', { hasText: '请假说明.docx' });

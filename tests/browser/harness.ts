@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../../server/app';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -132,4 +133,18 @@ export async function busyOverlayShown(page: Page): Promise<boolean> {
 /** The page on top of the view that is shown. */
 export function topPage(page: Page) {
   return page.locator('.view.tab-active > .page.page-current');
+}
+
+/** A demo server and a browser of the test file's own, started before its tests and stopped after them. */
+export function withDemo(): { readonly demo: Demo; readonly browser: Browser } {
+  const env = {} as { demo: Demo; browser: Browser };
+  beforeAll(async () => {
+    env.demo = await startDemo();
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
+    await env.demo?.close();
+  });
+  return env;
 }

@@ -1,36 +1,23 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, signedInStore } from './accounts';
 import {
   busyOverlayShown,
   closeDialog,
-  type Demo,
   dialogText,
-  launchBrowser,
   phone,
   readStore,
   seedStore,
-  startDemo,
   topPage,
+  withDemo,
 } from './harness';
 
-let demo: Demo;
-let browser: Browser;
-
-beforeAll(async () => {
-  demo = await startDemo();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await demo?.close();
-});
+const env = withDemo();
 
 async function freshPage(store?: Record<string, string>): Promise<Page> {
-  const ctx = await phone(browser);
+  const ctx = await phone(env.browser);
   const page = await ctx.newPage();
-  if (store) await seedStore(page, demo.url, store);
+  if (store) await seedStore(page, env.demo.url, store);
   return page;
 }
 
@@ -46,7 +33,7 @@ const FAILURE = '服务器接口数据获取失败，请联系管理员：';
 describe('start-up', () => {
   it('a first start shows the slides without bars, and the third slide leads to the sign-in screen', async () => {
     const page = await freshPage({});
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     const slides = page.locator('.first-run-slides');
     await slides.waitFor();
     expect(await page.locator('.slide img').count()).toBe(3);
@@ -76,7 +63,7 @@ describe('start-up', () => {
   it('a start with the first-run mark and no user waits 3000 ms under the overlay, then signs in', async () => {
     const page = await freshPage({ firstTime: 'true', uid: '' });
     await page.clock.install();
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     await page.locator('.dialog-preloader.modal-in').waitFor();
     await page.clock.runFor(2900);
     expect(await busyOverlayShown(page)).toBe(true);
@@ -91,9 +78,9 @@ describe('start-up', () => {
 
   it('a start with a stored sign-in keeps the overlay until both counters answered', async () => {
     const user = ACCOUNTS.busy;
-    const page = await freshPage(await signedInStore(user, demo));
+    const page = await freshPage(await signedInStore(user, env.demo));
     await page.clock.install();
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     await page.locator('.dialog-preloader.modal-in').waitFor();
     expect(await page.locator('.backlogListNum').innerText()).toBe('loading...');
     await page.clock.runFor(2990);
@@ -117,7 +104,7 @@ describe('sign-in', () => {
   it('a valid sign-in fills the record, welcomes the user, then opens the home page with its counters', async () => {
     const user = ACCOUNTS.busy;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     await topPage(page).locator('form.login-form').waitFor({ timeout: 10_000 });
     await signInAs(page, user.login, user.password);
     expect(await dialogText(page)).toEqual({ title: '登录成功！', text: `欢迎回来${user.name}。` });
@@ -139,7 +126,7 @@ describe('sign-in', () => {
 
   it('a refused sign-in keeps the fields and still stores the access key', async () => {
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     await topPage(page).locator('form.login-form').waitFor({ timeout: 10_000 });
     await signInAs(page, ACCOUNTS.busy.login, 'wrong password');
     expect(await dialogText(page)).toEqual({ title: '登录失败！', text: '用户名或密码错误' });
@@ -155,7 +142,7 @@ describe('sign-in', () => {
   it('a password with "&", "#", "+", "%" and a blank reaches the server unchanged', async () => {
     const user = ACCOUNTS.special;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     await topPage(page).locator('form.login-form').waitFor({ timeout: 10_000 });
     await signInAs(page, user.login, user.password);
     expect((await dialogText(page)).title).toBe('登录成功！');
@@ -166,8 +153,8 @@ describe('sign-in', () => {
 describe('counters and sign-out', () => {
   it('a count of "0" shows 0 without the red mark and hides the new-mail badge', async () => {
     const user = ACCOUNTS.idle;
-    const page = await freshPage(await signedInStore(user, demo));
-    await page.goto(demo.url);
+    const page = await freshPage(await signedInStore(user, env.demo));
+    await page.goto(env.demo.url);
     await expect.poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 }).toBe('0');
     expect(await page.locator('.backlogListNum').getAttribute('class')).not.toContain('color-red');
     expect(await page.locator('.iconMailTag').isHidden()).toBe(true);
@@ -179,8 +166,8 @@ describe('counters and sign-out', () => {
 
   it('sign-out asks first; cancel changes nothing, confirmation leaves only the first-run mark', async () => {
     const user = ACCOUNTS.busy;
-    const page = await freshPage(await signedInStore(user, demo));
-    await page.goto(demo.url);
+    const page = await freshPage(await signedInStore(user, env.demo));
+    await page.goto(env.demo.url);
     await expect
       .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
       .toBe(user.pending);
@@ -208,9 +195,9 @@ describe('counters and sign-out', () => {
 
 describe('failures', () => {
   it('a refused connection ends the alert right after the fixed text and closes the overlay', async () => {
-    const page = await freshPage(await signedInStore(ACCOUNTS.busy, demo));
+    const page = await freshPage(await signedInStore(ACCOUNTS.busy, env.demo));
     await page.route('**/GetTaskMessageCount**', (route) => route.abort('connectionrefused'));
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     expect(await dialogText(page)).toEqual({ title: '错误！', text: FAILURE });
     expect(await busyOverlayShown(page)).toBe(false);
     await closeDialog(page);
@@ -227,7 +214,7 @@ describe('failures', () => {
     await page.route('**/VerifyOA**', (route) =>
       route.fulfill({ status: 500, contentType: 'text/html', body }),
     );
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     await topPage(page).locator('form.login-form').waitFor({ timeout: 10_000 });
     await signInAs(page, 'anyone', 'x');
     expect(await dialogText(page)).toEqual({ title: '错误！', text: FAILURE + body });
@@ -237,11 +224,11 @@ describe('failures', () => {
   });
 
   it('a garbage answer with a success status changes nothing and leaves no busy display', async () => {
-    const page = await freshPage(await signedInStore(ACCOUNTS.busy, demo));
+    const page = await freshPage(await signedInStore(ACCOUNTS.busy, env.demo));
     await page.route('**/GetTaskMessageCount**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>maintenance' }),
     );
-    await page.goto(demo.url);
+    await page.goto(env.demo.url);
     await expect
       .poll(() => page.locator('.iconMailTag').innerText(), { timeout: 10_000 })
       .toBe(ACCOUNTS.busy.newMail);
