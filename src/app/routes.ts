@@ -1,4 +1,5 @@
 import { loginScreen } from '../account/login';
+import { FORM_KINDS } from '../forms/kinds';
 import { registerScreen, registerScreenDef } from '../ui/screens';
 import { holidayHomeScreen, indexScreen, mailHomeScreen, myScreen } from './home';
 
@@ -7,7 +8,7 @@ export function registerScreens(): void {
   for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen])
     registerScreenDef(def);
   registerScreen('backlogList', () => import('../tasks/backlogList').then((m) => m.backlogListScreen));
-  for (const n of [12]) {
+  for (const { number: n } of FORM_KINDS) {
     registerScreen(`formAudit${n}`, () => import('../forms/screens').then((m) => m.auditScreen(n)));
     registerScreen(`formDetail${n}`, () => import('../forms/screens').then((m) => m.detailScreen(n)));
   }

@@ -187,3 +187,44 @@ describe('failures on the form screens', () => {
     await page.context().close();
   });
 });
+
+describe('server texts on a form screen', () => {
+  it('markup in a record is rendered sanitised or read as text, never run', async () => {
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
+    const list = await openList(page, '待办事项');
+    const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    await page.route('**/GetLeaveFlow**', (route) =>
+      route.fulfill({
+        contentType: 'text/xml',
+        body: `<?xml version="1.0" encoding="utf-8"?>
+<TB_QJMODEL xmlns="http://tempuri.org/">
+  <Q_GUID>42</Q_GUID>
+  <Q_TBR>${esc('<b>办公室</b><script>window.__ran=3</script>')}</Q_TBR>
+  <Q_ZW>${esc('<img src=x onerror="window.__ran=1">主任')}</Q_ZW>
+  <Q_QJSY>${esc('第一行<br>第二行<img src=x onerror="window.__ran=2">')}</Q_QJSY>
+  <Q_WCSJ>2017-03-01 至 2017-03-03</Q_WCSJ>
+  <SPR1>1</SPR1><SPR2>0</SPR2><SPR3></SPR3>
+  <OS_ATTACH></OS_ATTACH>
+</TB_QJMODEL>`,
+      }),
+    );
+    const form = await openTask(page, list, '外出', 'formAudit12');
+    // A plain member with markup shows the markup's text, as text.
+    await expect.poll(() => field(form, 'Q_TBR').innerText()).toBe('办公室window.__ran=3');
+    expect(await field(form, 'Q_TBR').locator('*').count()).toBe(0);
+    expect(await field(form, 'Q_ZW').innerText()).toBe('主任');
+    // A long text without a closing tag is formatted text: the line break is rendered, the rest removed.
+    expect(await field(form, 'Q_QJSY').innerText()).toBe('第一行\n第二行');
+    expect(await field(form, 'Q_QJSY').locator('br').count()).toBe(1);
+    expect(await field(form, 'Q_QJSY').locator('script, img[onerror]').count()).toBe(0);
+    expect(await field(form, 'Q_WCSJ1').innerText()).toBe('2017-03-01');
+    expect(await field(form, 'Q_WCSJ2').innerText()).toBe('2017-03-03');
+    expect(await field(form, 'SPR1').innerText()).toBe('同意');
+    expect(await field(form, 'SPR2').innerText()).toBe('不同意');
+    expect(await field(form, 'SPR3').innerText()).toBe('等待审批');
+    expect(await field(form, 'OS_ATTACH').locator('button').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await page.context().close();
+  });
+});
