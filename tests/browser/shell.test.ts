@@ -30,6 +30,13 @@ async function signInAs(page: Page, login: string, password: string) {
 
 const FAILURE = '服务器接口数据获取失败，请联系管理员：';
 
+/** Time in the page stands still until the test moves it on. */
+async function pausedClock(page: Page) {
+  const start = new Date('2026-12-01T08:00:00+08:00');
+  await page.clock.install({ time: start });
+  await page.clock.pauseAt(new Date(start.getTime() + 1000));
+}
+
 describe('start-up', () => {
   it('a first start shows the slides without bars, and the third slide leads to the sign-in screen', async () => {
     const page = await freshPage({});
@@ -62,10 +69,11 @@ describe('start-up', () => {
 
   it('a start with the first-run mark and no user waits 3000 ms under the overlay, then signs in', async () => {
     const page = await freshPage({ firstTime: 'true', uid: '' });
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(env.demo.url);
+    await page.clock.runFor(100);
     await page.locator('.dialog-preloader.modal-in').waitFor();
-    await page.clock.runFor(2900);
+    await page.clock.runFor(2800);
     expect(await busyOverlayShown(page)).toBe(true);
     expect(await page.locator('form.login-form').count()).toBe(0);
     await page.clock.runFor(200);
@@ -79,11 +87,12 @@ describe('start-up', () => {
   it('a start with a stored sign-in keeps the overlay until both counters answered', async () => {
     const user = ACCOUNTS.busy;
     const page = await freshPage(await signedInStore(user, env.demo));
-    await page.clock.install();
+    await pausedClock(page);
     await page.goto(env.demo.url);
+    await page.clock.runFor(100);
     await page.locator('.dialog-preloader.modal-in').waitFor();
     expect(await page.locator('.backlogListNum').innerText()).toBe('loading...');
-    await page.clock.runFor(2990);
+    await page.clock.runFor(2890);
     expect(await busyOverlayShown(page)).toBe(true);
     await page.clock.runFor(20);
     // The answers come in; the completion check looks every 500 ms.
