@@ -23,9 +23,7 @@ export function showBars(): void {
 }
 
 function currentTopName(): string {
-  const view = document.querySelector('.views > .view.tab-active');
-  const pages = view?.querySelectorAll(':scope > .page:not(.stacked)');
-  const top = pages?.[pages.length - 1] as HTMLElement | undefined;
+  const top = document.querySelector<HTMLElement>('.views > .view.tab-active > .page.page-current');
   return top?.dataset.name ?? '';
 }
 

@@ -3,7 +3,7 @@ import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
 import { h } from '../ui/dom';
 import { addView, openScreen, setShownView, type ViewName } from '../ui/nav';
-import { toolkitRoutes } from '../ui/screens';
+import { installPageKeeping, toolkitRoutes } from '../ui/screens';
 import { setToolkit } from '../ui/toolkit';
 import { fetchCounters } from './counters';
 import { showProfile, startPageReady } from './home';
@@ -34,6 +34,7 @@ function createApp(): Framework7 {
     dialog: { title: 'QuorvelOA', buttonOk: '确定', buttonCancel: '取消' },
   });
   setToolkit(app);
+  installPageKeeping(app);
   return app;
 }
 

@@ -1,3 +1,4 @@
+import type Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import { debugLog } from '../platform/log';
 
@@ -58,9 +59,47 @@ export function parseScreenLink(link: string): { name: string; query: Record<str
   return { name, query };
 }
 
+let pageSerial = 0;
+
+/** Query member that makes each opened page's address its own, so a page of the stack can be found again. */
+export const PAGE_KEY = '_p';
+
 export function screenUrl(name: string, query: ScreenQuery = {}): string {
-  const qs = new URLSearchParams(query as Record<string, string>).toString();
-  return `/${name}/${qs ? `?${qs}` : ''}`;
+  const qs = new URLSearchParams({ ...(query as Record<string, string>), [PAGE_KEY]: String(++pageSerial) });
+  return `/${name}/?${qs.toString()}`;
+}
+
+type KeptPage = { el: HTMLElement; leave(): void };
+
+/**
+ * The toolkit keeps only the current page and the one below it in the document, and builds the others
+ * again when the user goes back. Pages it takes out are kept here instead, so going back finds each
+ * page as the user left it (its fields, its list, its state); a page is let go once it has left its
+ * view's history.
+ */
+const keptPages = new WeakMap<object, Map<string, KeptPage>>();
+
+function keptOf(router: object): Map<string, KeptPage> {
+  let m = keptPages.get(router);
+  if (!m) {
+    m = new Map();
+    keptPages.set(router, m);
+  }
+  return m;
+}
+
+/** Lets go of the kept pages whose address is no longer in the router's history. */
+export function installPageKeeping(app: Framework7): void {
+  app.on('routeChanged', (_to: unknown, _from: unknown, router: Router.Router) => {
+    const kept = keptPages.get(router);
+    if (!kept) return;
+    const history = new Set(router.history);
+    for (const [url, page] of kept) {
+      if (history.has(url)) continue;
+      kept.delete(url);
+      page.leave();
+    }
+  });
 }
 
 function makeContext(def: ScreenDef, query: ScreenQuery, page: HTMLElement) {
@@ -97,12 +136,20 @@ export function contextOf(page: HTMLElement): ScreenContext | undefined {
 export function toolkitRoutes(onShown: (def: ScreenDef) => void): Router.RouteParameters[] {
   return [...loaders.keys()].map((name) => ({
     path: `/${name}/`,
-    async({ to, resolve, reject }) {
+    async({ to, router, resolve, reject }) {
+      const kept = keptOf(router);
+      const again = kept.get(to.url);
+      if (again) {
+        kept.delete(to.url);
+        resolve({ el: again.el } as never);
+        return;
+      }
       const loader = loaders.get(name);
       if (!loader) return reject();
       loader().then(
         (def) => {
-          const query: ScreenQuery = { ...(to.query as Record<string, string>) };
+          const query: Record<string, string> = { ...(to.query as Record<string, string>) };
+          delete query[PAGE_KEY];
           const page = def.build(query);
           page.dataset.name = def.name;
           // The toolkit hides the tab bar while a page so marked is on top of its view.
@@ -126,7 +173,11 @@ export function toolkitRoutes(onShown: (def: ScreenDef) => void): Router.RoutePa
               }
             }
           });
-          page.addEventListener('page:beforeremove', () => ctx.leave());
+          page.addEventListener('page:beforeremove', () => {
+            // Still in the history: the user can come back to it, so it is kept as it is.
+            if (router.history.includes(to.url)) kept.set(to.url, { el: page, leave: () => ctx.leave() });
+            else ctx.leave();
+          });
           resolve({ el: page } as never);
         },
         (e) => {

@@ -2,7 +2,7 @@ import type { Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { FAILURE, field, openList, openTask, signedIn } from './flows';
-import { busyOverlayShown, closeDialog, dialogText, withDemo } from './harness';
+import { busyOverlayShown, closeDialog, dialogText, phone, seedStore, withDemo } from './harness';
 
 const env = withDemo();
 
@@ -225,6 +225,42 @@ describe('server texts on a form screen', () => {
     expect(await field(form, 'OS_ATTACH').locator('button').count()).toBe(0);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await page.context().close();
+  });
+});
+
+describe('the page stack', () => {
+  it('going back finds each page as it was left, and the home page asks only for the task count', async () => {
+    // Signed in through the sign-in screen, so the home page is one opened anew, not the one shown at start.
+    const page = await (await phone(env.browser)).newPage();
+    await seedStore(page, env.demo.url, { firstTime: 'true' });
+    await page.goto(env.demo.url);
+    const login = page.locator('form.login-form');
+    await login.waitFor({ timeout: 10_000 });
+    await login.locator('input[name="username"]').fill(ACCOUNTS.deputy.login);
+    await login.locator('input[name="password"]').fill(ACCOUNTS.deputy.password);
+    await login.getByRole('button', { name: '登录', exact: true }).click();
+    await closeDialog(page);
+    await expect
+      .poll(() => page.locator('.page-current .backlogListNum').innerText())
+      .toBe(ACCOUNTS.deputy.pending);
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    const list = await openList(page, '待办事项');
+    const form = await openTask(page, list, '请假申请', 'formAudit12');
+    await form.locator('.decision-row:not([hidden])').waitFor();
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const m = /asmx\/(\w+)/.exec(r.url());
+      if (m) asked.push(m[1]);
+    });
+    await form.locator('.navbar .back').click();
+    await expect.poll(() => asked).toEqual(['GetTaskMessageList']);
+    await list.locator('.navbar .back').click();
+    await expect.poll(() => asked).toEqual(['GetTaskMessageList', 'GetTaskMessageCount']);
+    await page.waitForTimeout(500);
+    expect(asked).toEqual(['GetTaskMessageList', 'GetTaskMessageCount']);
+    expect(await busyOverlayShown(page)).toBe(false);
+    expect(await page.locator('.view-main > .page').count()).toBe(1);
     await page.context().close();
   });
 });
