@@ -31,15 +31,19 @@ export function xmlText(value: XmlValue | XmlAttrs | undefined): string | undefi
 
 /**
  * One per distinct element or attribute name. The name string is interned once and reused for every member
- * it names. `next` is the name that followed this one the last time (names come in runs that repeat: the
- * fields of rows, the attributes of flow objects), so a name is usually recognised by one comparison.
+ * it names. Names come in runs that repeat (the fields of rows, the attributes of flow objects), so each
+ * name remembers what came after it the last time: the first child of an element of this name, the element
+ * after a sibling of this name, and the attributes of an element of this name in their order. A name is
+ * then usually recognised by one comparison.
  */
 class NameInfo {
   /** For each depth, the id of the element there that already has a child of this name. */
   readonly childOf: number[] = [];
   /** The id of the start tag that already has an attribute of this name. */
   attrOf = -1;
-  next: NameInfo | null = null;
+  firstChild: NameInfo | null = null;
+  nextSibling: NameInfo | null = null;
+  readonly attrNames: NameInfo[] = [];
   /** The name table this belongs to; a guess from a discarded table is not taken. */
   readonly generation = generation;
   /** The name's character codes, to compare it with the text without making a string. */
@@ -62,7 +66,7 @@ let generation = 0;
 const NAME_SLOTS = 4096;
 let nameSlots: (NameInfo | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
 let namesKnown = 0;
-/** Where the sequence of names of every document starts. */
+/** Stands for the parent of the root element, whose name it guesses. */
 const START = new NameInfo('');
 
 function interned(s: string): string {
@@ -254,9 +258,10 @@ class Scanner {
   // Text pieces of the open elements as (start, end, kind) triples, one stack for all depths.
   private readonly pieces: number[] = [];
   private pieceTop = 0;
-  /** The name read last, and the one before it. */
+  /** The name read last. */
   private info: NameInfo = START;
-  private prev: NameInfo = START;
+  /** By depth, the name of the last child element read in the element open there (null: none yet). */
+  private readonly lastChild: (NameInfo | null)[] = [null];
   /** Attributes of the last start tag, null when it had none. */
   private attrs: XmlAttrs | null = null;
   private root: XmlValue | undefined = undefined;
@@ -327,18 +332,16 @@ class Scanner {
     return out;
   }
 
-  /** Reads a name starting at p into `info`; returns its end. */
-  private readName(p: number): number {
+  /** Reads a name starting at p into `info`, trying `guess` first; returns its end. */
+  private readName(p: number, guess: NameInfo | null | undefined): number {
     const src = this.src;
-    const guess = this.prev.next;
-    if (guess !== null && guess.generation === generation) {
+    if (guess != null && guess.generation === generation) {
       const name = guess.name;
       const q = p + name.length;
       const c = src.charCodeAt(q);
       if (c < 128 && CHAR_CLASS[c] !== NAME_CHAR && nameAt(src, p, guess)) {
         if (CHAR_CLASS[c] === 3) fail();
         this.info = guess;
-        this.prev = guess;
         return q;
       }
     }
@@ -362,23 +365,21 @@ class Scanner {
       hash = (Math.imul(hash, 31) + c) | 0;
       q++;
     }
-    const info = nameInfo(src.slice(p, q), hash);
-    this.prev.next = info;
-    this.prev = info;
-    this.info = info;
+    this.info = nameInfo(src.slice(p, q), hash);
     return q;
   }
 
   /**
    * Reads the attributes of a start tag from p (just after the element name) into `attrs`; returns the
-   * position of the tag's end. `limit` is the next "<", which no attribute value may reach.
+   * position of the tag's end. A value is scanned once for its closing quote, "&" and "<" (never allowed).
    */
-  private readAttrs(p: number, limit: number): number {
+  private readAttrs(p: number, elem: NameInfo): number {
     const src = this.src;
     const len = this.len;
     const tag = ++lastId;
+    const guesses = elem.attrNames;
     let attrs: XmlAttrs | null = null;
-    for (;;) {
+    for (let i = 0; ; i++) {
       let c = src.charCodeAt(p);
       let spaced = false;
       while (isSpace(c)) {
@@ -390,8 +391,10 @@ class Scanner {
         return p;
       }
       if (!spaced) fail();
-      p = this.readName(p);
+      const guess = guesses[i];
+      p = this.readName(p, guess);
       const info = this.info;
+      if (info !== guess) guesses[i] = info;
       c = src.charCodeAt(p);
       while (isSpace(c)) c = src.charCodeAt(++p);
       if (c !== 61 /* = */) fail();
@@ -399,16 +402,25 @@ class Scanner {
       while (isSpace(c)) c = src.charCodeAt(++p);
       if (c !== 34 && c !== 39) fail();
       const vStart = p + 1;
-      const vEnd = src.indexOf(c === 34 ? '"' : "'", vStart);
-      if (vEnd < 0 || vEnd > limit) fail();
-      const value = vEnd === vStart ? '' : this.textOf(vStart, vEnd);
+      let q = vStart;
+      let amp = -1;
+      for (;;) {
+        if (q >= len) fail();
+        const v = src.charCodeAt(q);
+        if (v === c) break;
+        if (v === 38 /* & */) {
+          if (amp < 0) amp = q;
+        } else if (v === 60 /* < */) fail();
+        q++;
+      }
+      const value = amp >= 0 ? decodeRange(src, vStart, q, amp) : q === vStart ? '' : src.slice(vStart, q);
       if (info.attrOf === tag) fail(); // the same attribute twice
       info.attrOf = tag;
       if (attrs === null) attrs = {};
       const name = info.name;
       if (name === '__proto__') defineMember(attrs, name, value);
       else attrs[name] = value;
-      p = vEnd + 1;
+      p = q + 1;
     }
   }
 
@@ -540,25 +552,28 @@ class Scanner {
         continue;
       }
 
-      // Start tag. It has to end before the next "<", which is also where the scan goes on.
+      // Start tag.
       if (depth === 0) {
         if (sawRoot) fail();
         sawRoot = true;
-        this.prev = START;
       }
-      let next = src.indexOf('<', lt + 1);
-      if (next < 0) next = len;
-      let p = this.readName(lt + 1);
+      const sibling = this.lastChild[depth];
+      const parentInfo = depth === 0 ? START : infos[depth - 1];
+      const guess = sibling !== null ? sibling.nextSibling : parentInfo.firstChild;
+      let p = this.readName(lt + 1, guess);
       const info = this.info;
+      if (info !== guess) {
+        if (sibling !== null) sibling.nextSibling = info;
+        else parentInfo.firstChild = info;
+      }
+      this.lastChild[depth] = info;
       let e = src.charCodeAt(p);
       let obj: XmlObject | null = null;
       if (e !== 62 && e !== 47) {
-        p = this.readAttrs(p, next);
+        p = this.readAttrs(p, info);
         e = src.charCodeAt(p);
         if (this.attrs !== null) obj = { $: this.attrs };
       }
-      if (p >= next) fail();
-      lt = next;
       if (e === 47 /* / */) {
         if (src.charCodeAt(p + 1) !== 62) fail();
         pos = p + 2;
@@ -567,14 +582,18 @@ class Scanner {
       }
       if (e !== 62) fail();
       pos = p + 1;
-      if (obj === null && src.charCodeAt(next + 1) === 47) {
-        // A leaf written <name>text</name>: take its text at once.
-        const name = info.name;
-        const q = next + 2 + name.length;
-        if (src.charCodeAt(q) === 62 && nameAt(src, next + 2, info)) {
-          this.place(depth, info, next > pos ? this.textOf(pos, next) : '');
-          pos = q + 1;
-          continue;
+      if (obj === null) {
+        let next = src.indexOf('<', pos);
+        if (next < 0) next = len;
+        lt = next;
+        if (src.charCodeAt(next + 1) === 47) {
+          // A leaf written <name>text</name>: take its text at once.
+          const q = next + 2 + info.name.length;
+          if (src.charCodeAt(q) === 62 && nameAt(src, next + 2, info)) {
+            this.place(depth, info, next > pos ? this.textOf(pos, next) : '');
+            pos = q + 1;
+            continue;
+          }
         }
       }
       infos[depth] = info;
@@ -583,6 +602,7 @@ class Scanner {
       this.textFlags[depth] = 0;
       this.pieceBase[depth] = this.pieceTop;
       depth++;
+      this.lastChild[depth] = null;
     }
 
     const root = this.root;
