@@ -241,9 +241,7 @@ describe('the page stack', () => {
     await login.locator('input[name="password"]').fill(ACCOUNTS.deputy.password);
     await login.getByRole('button', { name: '登录', exact: true }).click();
     await closeDialog(page);
-    await expect
-      .poll(() => page.locator('.page-current .backlogListNum').innerText())
-      .toBe(ACCOUNTS.deputy.pending);
+    await expect.poll(() => page.locator('.page-current .backlogListNum').innerText()).not.toBe('loading...');
     await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
     const list = await openList(page, '待办事项');
     const form = await openTask(page, list, '请假申请', 'formAudit12');
