@@ -173,6 +173,33 @@ describe('counters and sign-out', () => {
     await page.context().close();
   });
 
+  it('showing the task tab again fetches both counts under the overlay; the mail tab only the new-mail count', async () => {
+    const user = ACCOUNTS.busy;
+    const page = await freshPage(await signedInStore(user, env.demo));
+    await page.goto(env.demo.url);
+    await expect
+      .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
+      .toBe(user.pending);
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      const m = /asmx\/(\w+)/.exec(r.url());
+      if (m) asked.push(m[1]);
+    });
+    await page.locator('.main-tabbar .tab-link', { hasText: '工作交流' }).click();
+    await expect.poll(() => page.locator('.mailListNum').innerText()).toBe(user.newMail);
+    expect(await page.locator('.mailListNum').getAttribute('class')).toContain('color-red');
+    expect(asked).toEqual(['GetNewMailCount']);
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await page.locator('.main-tabbar .tab-link', { hasText: '我的任务' }).click();
+    await page.locator('.dialog-preloader.modal-in').waitFor();
+    await expect
+      .poll(() => [...asked].sort())
+      .toEqual(['GetNewMailCount', 'GetNewMailCount', 'GetTaskMessageCount']);
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
   it('sign-out asks first; cancel changes nothing, confirmation leaves only the first-run mark', async () => {
     const user = ACCOUNTS.busy;
     const page = await freshPage(await signedInStore(user, env.demo));
