@@ -13,8 +13,8 @@ import {
 } from './context';
 import { FLOWS, flowXml } from './flows';
 import { TB_QJ_COLUMNS } from './tables';
-import { approvePass, readDecision, WorkflowError } from './workflow';
-import { escapeXml, intEnvelope, jsonStringEnvelope, typedRecordXml } from './xml';
+import { approvePass, batchApprovePass, readDecision, WorkflowError } from './workflow';
+import { escapeXml, intEnvelope, jsonStringEnvelope, stringEnvelope, typedRecordXml } from './xml';
 
 export const SYSTEM_ID = '15';
 
@@ -207,6 +207,21 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
       const outcome = approvePass(db, readDecision(req.body));
       req.log.info({ result: outcome.result }, 'decision recorded');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ d: '1' }));
+    }),
+  );
+
+  // Several pending tasks decided at once; the answer's text is the number decided, empty for none.
+  app.get(
+    '/WebServiceFlowData.asmx/batchApprovePass',
+    guarded((req, reply) => {
+      const decided = batchApprovePass(db, {
+        strMessageIds: requireParam(req, 'strMessageIds'),
+        strYj: requireParam(req, 'strYj'),
+        strZxzId: requireParam(req, 'strZxzId'),
+        strZxzPositionId: requireParam(req, 'strZxzPositionId'),
+      });
+      req.log.info({ decided }, 'batch decision recorded');
+      return sendXml(reply, stringEnvelope(decided > 0 ? String(decided) : ''));
     }),
   );
 }

@@ -178,3 +178,57 @@ export function approvePass(db: Db, model: DecisionModel, now: Date = new Date()
     return { result: 'completed' };
   })();
 }
+
+export interface BatchDecision {
+  /** Task ids joined by ","; empty parts are ignored. */
+  strMessageIds: string;
+  strYj: string;
+  strZxzId: string;
+  strZxzPositionId: string;
+}
+
+/**
+ * Decides several pending tasks of one user at once, all or nothing. Each task is decided as its audit
+ * screen would decide it: the stage's columns and the next stage come from the record's table and flow.
+ * Returns the number of tasks decided.
+ */
+export function batchApprovePass(db: Db, batch: BatchDecision, now: Date = new Date()): number {
+  const ids = batch.strMessageIds.split(',').filter((id) => id !== '');
+  if (batch.strYj !== '1' && batch.strYj !== '0') throw new WorkflowError('审批意见无效');
+  const decider = db.prepare('SELECT guid, position_code FROM users WHERE guid = ?').get(batch.strZxzId) as
+    | { guid: string; position_code: string }
+    | undefined;
+  if (!decider) throw new WorkflowError('用户不存在');
+  if (decider.position_code !== batch.strZxzPositionId) throw new WorkflowError('岗位与用户不符');
+  return db.transaction((): number => {
+    for (const id of ids) {
+      const task = db
+        .prepare('SELECT table_name, record_guid, stage_status FROM tasks WHERE id = ?')
+        .get(id) as { table_name: string; record_guid: string; stage_status: string } | undefined;
+      if (!task) throw new WorkflowError(`待办事项不存在：${id}`);
+      const table = tableByName(task.table_name);
+      if (!table) throw new WorkflowError('未知的数据表');
+      const flow = flowOfTable(table);
+      const at = stageIndex(flow, task.stage_status);
+      if (at < 0) throw new WorkflowError('表单当前环节无效');
+      const c = flow.stages[at].columns;
+      approvePass(
+        db,
+        {
+          strMessageId: id,
+          strZxzId: decider.guid,
+          strZxzPositionId: decider.position_code,
+          strYj: batch.strYj,
+          tableName: table.name,
+          colIdName: `${c.result},${c.handler},${c.handlerId}`,
+          ztCol: table.stateColumn,
+          ztmCol: table.approvalColumn,
+          colGuid: task.record_guid,
+          strColPkName: table.keyColumn,
+        },
+        now,
+      );
+    }
+    return ids.length;
+  })();
+}

@@ -1,10 +1,14 @@
+import 'framework7/components/checkbox/css';
 import { signIn } from '../app/session';
-import { decodeStringJsonAnswer } from '../service/envelope';
+import { decodeStringJsonAnswer, readStringEnvelope } from '../service/envelope';
 import { sendPlain } from '../service/request';
+import { xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
+import { alert } from '../ui/dialogs';
 import { h, linkRow, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
-import { openScreen } from '../ui/nav';
+import { openScreen, reopenScreen } from '../ui/nav';
+import { openPopover } from '../ui/popover';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { cutHref, getLogPageName, readTaskList, TASK_LIST_KINDS, type TaskItem } from './href';
 
@@ -26,11 +30,109 @@ export function setBacklogList(listEl: HTMLElement, items: readonly TaskItem[], 
   }
 }
 
+export const BATCH_PATH = 'WebServiceFlowData.asmx/batchApprovePass';
+
+/** One checkbox row per task item, whose value is the task id; batch rows open nothing. */
+export function setBatchBacklogList(listEl: HTMLElement, items: readonly TaskItem[]): void {
+  for (const item of items) {
+    listEl.append(
+      h(
+        'li',
+        {},
+        h(
+          'label',
+          { class: 'item-checkbox item-content' },
+          h('input', { type: 'checkbox', name: 'batchTask', value: cutHref(item.href).taskId }),
+          h('i', { class: 'icon icon-checkbox' }),
+          h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, item.title)),
+        ),
+      ),
+    );
+  }
+}
+
+interface BatchState {
+  /** Whether the batch handlers of this screen are bound. */
+  bound: boolean;
+  /** The task list the handlers work on: that of the latest pending list answer. */
+  items: TaskItem[] | null;
+}
+
+function batchState(ctx: ScreenContext): BatchState {
+  ctx.state.batch ??= { bound: false, items: null } satisfies BatchState;
+  return ctx.state.batch as BatchState;
+}
+
+function links(ctx: ScreenContext) {
+  return {
+    batch: ctx.page.querySelector<HTMLElement>('.btnBatchAudit')!,
+    actions: ctx.page.querySelector<HTMLElement>('.btnBatchActions')!,
+    list: ctx.page.querySelector<HTMLElement>('.task-list ul')!,
+  };
+}
+
+function decideBatch(ctx: ScreenContext, decision: '1' | '0'): void {
+  showOverlay();
+  const ticked = [
+    ...links(ctx).list.querySelectorAll<HTMLInputElement>('input[name="batchTask"]:checked'),
+  ].map((box) => box.value);
+  sendPlain(BATCH_PATH, [
+    ['strMessageIds', ticked.join(',')],
+    ['strYj', decision],
+    ['strZxzId', signIn.get('userGuid') ?? ''],
+    ['strZxzPositionId', signIn.get('positionCode') ?? ''],
+  ]).then(async (outcome) => {
+    if (!outcome.ok) {
+      await reportFailure('overlay', outcome.text);
+      return;
+    }
+    closeOverlay();
+    const text = readStringEnvelope(xml2json(outcome.text));
+    if (!text) return;
+    await alert('', '审批完成');
+    if (ctx.alive()) reopenScreen(ctx.page, 'backlogList', { t: '1' });
+  });
+}
+
+/** Binds the batch handlers once per list screen. */
+function bindBatch(ctx: ScreenContext): void {
+  const state = batchState(ctx);
+  if (state.bound) return;
+  state.bound = true;
+  const { batch, actions, list } = links(ctx);
+  batch.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    if (state.items === null) return;
+    list.replaceChildren();
+    setBatchBacklogList(list, state.items);
+    batch.hidden = true;
+    actions.hidden = false;
+  });
+  actions.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    openPopover(actions, [
+      { text: '通过', onTap: () => decideBatch(ctx, '1') },
+      { text: '拒绝', onTap: () => decideBatch(ctx, '0') },
+      {
+        text: '完成',
+        onTap: () => {
+          list.replaceChildren();
+          setBacklogList(list, state.items ?? [], 1);
+          batch.hidden = false;
+          actions.hidden = true;
+        },
+      },
+    ]);
+  });
+}
+
 function loadList(ctx: ScreenContext, withOverlay: boolean): void {
   const kind = listKind(ctx.query.t ?? '');
   if (!kind) return;
   const title = ctx.page.querySelector('.navbar .title');
   if (title) title.textContent = kind.title;
+  if (kind.t === 1 && signIn.hasRight('isBatch') && links(ctx).actions.hidden)
+    links(ctx).batch.hidden = false;
   if (withOverlay) showOverlay();
   sendPlain(kind.path, [
     ['encryptKey', signIn.get('encryptKey') ?? ''],
@@ -48,6 +150,10 @@ function loadList(ctx: ScreenContext, withOverlay: boolean): void {
     listEl.replaceChildren();
     if (items === null) listEl.append(plainRow(kind.emptyLine));
     else setBacklogList(listEl, items, kind.t);
+    if (kind.t === 1) {
+      batchState(ctx).items = items;
+      bindBatch(ctx);
+    }
   });
 }
 

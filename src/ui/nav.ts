@@ -60,3 +60,10 @@ export function openHomePage(): void {
 export function goBack(): void {
   shownView()?.router.back();
 }
+
+/** Opens a screen afresh in place of the page given, in that page's view. */
+export function reopenScreen(page: HTMLElement, name: string, query: ScreenQuery = {}): void {
+  const viewEl = page.closest<HTMLElement>('.view');
+  const view = [...views.values()].find((v) => v.el === viewEl);
+  view?.router.navigate(screenUrl(name, query), { reloadCurrent: true });
+}
