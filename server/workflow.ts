@@ -212,6 +212,7 @@ export function batchApprovePass(db: Db, batch: BatchDecision, now: Date = new D
       const at = stageIndex(flow, task.stage_status);
       if (at < 0) throw new WorkflowError('表单当前环节无效');
       const c = flow.stages[at].columns;
+      const next = batch.strYj === '1' ? flow.stages[at + 1] : undefined;
       approvePass(
         db,
         {
@@ -225,6 +226,8 @@ export function batchApprovePass(db: Db, batch: BatchDecision, now: Date = new D
           ztmCol: table.approvalColumn,
           colGuid: task.record_guid,
           strColPkName: table.keyColumn,
+          strUrl: next ? stageStatus(flow, next) : '',
+          strSPersonid: next ? executorOf(next).guid : '',
         },
         now,
       );

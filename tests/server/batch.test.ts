@@ -10,20 +10,24 @@ afterEach(async () => {
   await s.close();
 });
 
+/** The batch request of `login`; `override` replaces parameters, and `undefined` there leaves one out. */
 function batch(
   ids: string,
   yj: string,
   login = 'zhangwei',
-  position = personByLogin(login)?.positionCode ?? '',
+  override: Record<string, string | undefined> = {},
 ) {
-  return s.app.inject(
-    `/WebServiceFlowData.asmx/batchApprovePass?${query({
-      strMessageIds: ids,
-      strYj: yj,
-      strZxzId: guidFor(login),
-      strZxzPositionId: position,
-    })}`,
+  const params: Record<string, string | undefined> = {
+    strMessageIds: ids,
+    strYj: yj,
+    strZxzId: guidFor(login),
+    strZxzPositionId: personByLogin(login)?.positionCode ?? '',
+    ...override,
+  };
+  const sent = Object.fromEntries(
+    Object.entries(params).filter((e): e is [string, string] => e[1] !== undefined),
   );
+  return s.app.inject(`/WebServiceFlowData.asmx/batchApprovePass?${query(sent)}`);
 }
 
 function envelopeText(body: string): string {
@@ -60,23 +64,29 @@ describe('batchApprovePass', () => {
     expect(await pendingCount(s, 'chenjing')).toBe('1');
   });
 
-  it('with no ids answers an empty text and changes nothing', async () => {
-    const r = await batch('', '1');
+  it.each(['', ',,'])('with no ids (%j) answers an empty text and changes nothing', async (ids) => {
+    const r = await batch(ids, '1');
     expect(r.statusCode).toBe(200);
     expect(envelopeText(r.body)).toBe('');
     expect(await pendingCount(s, 'zhangwei')).toBe('12');
   });
 
-  it.each([
-    ['an id of another user among valid ones', async (own: string) => `${own},1027`, '1', undefined],
-    ['an unknown id', async (own: string) => `${own},99999`, '1', undefined],
-    ['a wrong position code', async (own: string) => own, '1', 'P99'],
-    ['a decision that is neither 1 nor 0', async (own: string) => own, '2', undefined],
-  ])('refuses %s with 500 and changes nothing', async (_case, ids, yj, position) => {
+  type Refusal = [string, (own: string) => string, string, Record<string, string | undefined>];
+  it.each<Refusal>([
+    ['an id of another user among valid ones', (own) => `${own},1027`, '1', {}],
+    ['an unknown id', (own) => `${own},99999`, '1', {}],
+    ['the same id twice', (own) => `${own},${own}`, '1', {}],
+    ['a wrong position code', (own) => own, '1', { strZxzPositionId: 'P99' }],
+    ['a decision that is neither 1 nor 0', (own) => own, '2', {}],
+    ['a missing decision', (own) => own, '1', { strYj: undefined }],
+    ['a missing user', (own) => own, '1', { strZxzId: undefined }],
+    ['a missing position code', (own) => own, '1', { strZxzPositionId: undefined }],
+  ])('refuses %s with 500 and changes nothing', async (_case, ids, yj, override) => {
     const [first] = (await taskList(s, 'GetTaskMessageList', 'zhangwei')) ?? [];
-    const r = await batch(await ids(idOf(first.href)), yj, 'zhangwei', position);
+    const r = await batch(ids(idOf(first.href)), yj, 'zhangwei', override);
     expect(r.statusCode).toBe(500);
     expect(r.headers['content-type']).toContain('text/plain');
+    expect(r.body).not.toBe('');
     expect(await pendingCount(s, 'zhangwei')).toBe('12');
     expect(await pendingCount(s, 'liuyang')).toBe('3');
   });
