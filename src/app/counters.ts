@@ -25,7 +25,7 @@ function all(selector: string): Element[] {
 }
 
 export function showTaskCount(count: string): void {
-  for (const el of all('.backlogListNum')) setBadge(el, count === '0' ? '0' : count, count !== '0');
+  for (const el of all('.backlogListNum')) setBadge(el, count, count !== '0');
 }
 
 /** The new-mail badge on the mail tab: hidden for "0", else the count with its red mark. */
@@ -37,15 +37,7 @@ export function showNewMailBadge(count: string): void {
 }
 
 export function showInboxCount(count: string): void {
-  for (const el of all('.mailListNum')) setBadge(el, count === '0' ? '0' : count, count !== '0');
-}
-
-/** Redraws both mail badges from the remembered count (used when leaving a mail list). */
-export function redrawMailBadges(): void {
-  const count = runtime.newMailCount;
-  if (count === undefined) return;
-  showNewMailBadge(count);
-  showInboxCount(count);
+  for (const el of all('.mailListNum')) setBadge(el, count, count !== '0');
 }
 
 /** Fetches the counters for one trigger. Each trigger keeps its own answer count and completion check. */

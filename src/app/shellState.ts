@@ -28,7 +28,7 @@ function currentTopName(): string {
 }
 
 /** Home pages show the tab bar; every other screen hides it while it is on top of its view. */
-export function tabBarFor(screenName: string): void {
+function tabBarFor(screenName: string): void {
   if (firstRun || !HOME_NAMES.has(screenName)) toolkit().toolbar.hide('.main-tabbar', false);
   else toolkit().toolbar.show('.main-tabbar', false);
 }

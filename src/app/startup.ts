@@ -8,7 +8,7 @@ import { setToolkit } from '../ui/toolkit';
 import { fetchCounters } from './counters';
 import { showProfile, startPageReady } from './home';
 import { signIn } from './session';
-import { hideBars, refreshTabBar, tabBarFor } from './shellState';
+import { hideBars, refreshTabBar } from './shellState';
 
 export const STARTUP_DELAY_MS = 3000;
 
@@ -24,7 +24,7 @@ function createApp(): Framework7 {
     el: '#app',
     name: 'QuorvelOA',
     theme: 'auto',
-    routes: toolkitRoutes((def) => tabBarFor(def.name)),
+    routes: toolkitRoutes(),
     view: {
       browserHistory: false,
       iosSwipeBack: false,

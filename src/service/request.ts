@@ -6,12 +6,7 @@ export type Outcome = { ok: true; text: string } | { ok: false; text: string };
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
-let fetchImpl: FetchLike = (input, init) => fetch(input, init);
-
-/** Lets tests put a fake transport in place of the network. */
-export function setTransport(f: FetchLike): void {
-  fetchImpl = f;
-}
+const fetchImpl: FetchLike = (input, init) => fetch(input, init);
 
 /** The address of a service path under the configured base URL. */
 export function serviceUrl(path: string, params?: Params): string {

@@ -10,15 +10,11 @@ import { reportFailure } from '../ui/failure';
 import { openScreen, reopenScreen } from '../ui/nav';
 import { openPopover } from '../ui/popover';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
-import { cutHref, getLogPageName, readTaskList, TASK_LIST_KINDS, type TaskItem } from './href';
+import { cutHref, getLogPageName, readTaskList, type TaskItem, taskListKind } from './href';
 
 /** Audit screens whose leaving reloads the pending list; the annual training plan's screen loads nothing. */
 function reloadsPendingList(from: string): boolean {
   return /^formAudit\d+$/.test(from) && from !== 'formAudit9';
-}
-
-function listKind(t: string) {
-  return TASK_LIST_KINDS.find((k) => String(k.t) === t);
 }
 
 /** One link row per task item, in the order of the list. */
@@ -127,7 +123,7 @@ function bindBatch(ctx: ScreenContext): void {
 }
 
 function loadList(ctx: ScreenContext, withOverlay: boolean): void {
-  const kind = listKind(ctx.query.t ?? '');
+  const kind = taskListKind(ctx.query.t);
   if (!kind) return;
   const title = ctx.page.querySelector('.navbar .title');
   if (title) title.textContent = kind.title;

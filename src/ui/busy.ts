@@ -24,10 +24,6 @@ export function closeOverlay(): void {
   o?.close();
 }
 
-export function overlayShown(): boolean {
-  return overlay !== undefined;
-}
-
 /** The small busy indicator: a spinner without text. */
 export function showIndicator(): void {
   indicatorShown = true;

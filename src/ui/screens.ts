@@ -30,7 +30,6 @@ export interface ScreenDef {
 export type ScreenLoader = () => Promise<ScreenDef>;
 
 const loaders = new Map<string, ScreenLoader>();
-const contexts = new WeakMap<HTMLElement, ScreenContext & { leave(): void }>();
 
 export function registerScreen(name: string, loader: ScreenLoader): void {
   loaders.set(name, loader);
@@ -42,21 +41,6 @@ export function registerScreenDef(def: ScreenDef): void {
 
 export function knownScreen(name: string): boolean {
   return loaders.has(name);
-}
-
-export function screenLoader(name: string): ScreenLoader | undefined {
-  return loaders.get(name);
-}
-
-/** Parses "name?x=1&y=2" into a name and a query. */
-export function parseScreenLink(link: string): { name: string; query: Record<string, string> } {
-  const q = link.indexOf('?');
-  const name = q < 0 ? link : link.slice(0, q);
-  const query: Record<string, string> = {};
-  if (q >= 0) {
-    for (const [k, v] of new URLSearchParams(link.slice(q + 1))) query[k] = v;
-  }
-  return { name, query };
 }
 
 let pageSerial = 0;
@@ -124,16 +108,11 @@ function makeContext(def: ScreenDef, query: ScreenQuery, page: HTMLElement) {
       }
     },
   };
-  contexts.set(page, ctx);
   return ctx;
 }
 
-export function contextOf(page: HTMLElement): ScreenContext | undefined {
-  return contexts.get(page);
-}
-
 /** Toolkit routes for every registered screen: each opening builds a fresh page. */
-export function toolkitRoutes(onShown: (def: ScreenDef) => void): Router.RouteParameters[] {
+export function toolkitRoutes(): Router.RouteParameters[] {
   return [...loaders.keys()].map((name) => ({
     path: `/${name}/`,
     async({ to, router, resolve, reject }) {
@@ -162,7 +141,6 @@ export function toolkitRoutes(onShown: (def: ScreenDef) => void): Router.RoutePa
               debugLog.write('screen init failed', def.name, e);
             }
           });
-          page.addEventListener('page:beforein', () => onShown(def));
           page.addEventListener('page:afterin', (ev) => {
             const p = (ev as CustomEvent).detail as { direction?: string; pageFrom?: { name?: string } };
             if (p?.direction === 'backward' && def.afterBack) {

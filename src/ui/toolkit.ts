@@ -11,10 +11,6 @@ export function toolkit(): Framework7 {
   return instance;
 }
 
-export function hasToolkit(): boolean {
-  return instance !== undefined;
-}
-
 /** Escapes a text for the places where the toolkit takes markup (dialog texts and titles). */
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, signedInStore } from './accounts';
+import { signedIn } from './flows';
 import {
   busyOverlayShown,
   closeDialog,
@@ -175,12 +176,8 @@ describe('counters and sign-out', () => {
 
   it('showing the task tab again fetches both counts under the overlay; the mail tab only the new-mail count', async () => {
     const user = ACCOUNTS.busy;
-    const page = await freshPage(await signedInStore(user, env.demo));
-    await page.goto(env.demo.url);
-    await expect
-      .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
-      .toBe(user.pending);
-    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    const page = await signedIn(env.browser, env.demo, user);
+    expect(await page.locator('.backlogListNum').innerText()).toBe(user.pending);
     const asked: string[] = [];
     page.on('request', (r) => {
       const m = /asmx\/(\w+)/.exec(r.url());
@@ -202,12 +199,8 @@ describe('counters and sign-out', () => {
 
   it('sign-out asks first; cancel changes nothing, confirmation leaves only the first-run mark', async () => {
     const user = ACCOUNTS.busy;
-    const page = await freshPage(await signedInStore(user, env.demo));
-    await page.goto(env.demo.url);
-    await expect
-      .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
-      .toBe(user.pending);
-    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    const page = await signedIn(env.browser, env.demo, user);
+    expect(await page.locator('.backlogListNum').innerText()).toBe(user.pending);
     await page.locator('.main-tabbar .tab-link', { hasText: '个人信息' }).click();
     const my = page.locator('#view-my > .page-current');
     await expect.poll(() => my.locator('.profile-uname').innerText()).toBe(user.name);
