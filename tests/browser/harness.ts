@@ -64,10 +64,18 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized browser context. */
-export function phone(browser: Browser): Promise<BrowserContext> {
+export interface PhoneOptions {
+  /** Screen width in CSS pixels: 390 by default, 320 for a small phone. */
+  width?: number;
+  colorScheme?: 'light' | 'dark';
+}
+
+/** A phone-sized browser context with a touch screen. */
+export function phone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const width = options.width ?? 390;
   return browser.newContext({
-    viewport: { width: 390, height: 780 },
+    viewport: { width, height: width === 390 ? 844 : 568 },
+    colorScheme: options.colorScheme ?? 'light',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -1,0 +1,184 @@
+import type { Locator, Page } from 'playwright-core';
+
+/**
+ * The browser tests act as a person: they tap what is on the screen, at its centre, with the touch
+ * screen, and they read what is on the screen. Nothing here clicks by script, scrolls by script or
+ * reads text that a person could not see.
+ */
+
+interface Probe {
+  /** Why the element cannot be tapped now; empty when it can. */
+  why: string;
+  x: number;
+  y: number;
+  box: string;
+}
+
+/** Where a person would put a finger on the element, or why they could not. */
+function probe(el: Element): Probe {
+  const r = el.getBoundingClientRect();
+  const box = `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
+  const x = r.left + r.width / 2;
+  const y = r.top + r.height / 2;
+  const out = (why: string): Probe => ({ why, x, y, box });
+  if (!el.isConnected) return out('not in the document');
+  if (r.width < 1 || r.height < 1) return out('has no size');
+  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return out('has its centre off the screen');
+  const style = getComputedStyle(el);
+  if (style.visibility !== 'visible') return out('is not visible');
+  for (let a: Element | null = el; a; a = a.parentElement) {
+    if (Number(getComputedStyle(a).opacity) < 0.05) return out('is transparent');
+    if (a instanceof HTMLElement && a.inert) return out('is inert');
+  }
+  const hit = document.elementFromPoint(x, y);
+  if (!hit) return out('nothing is at its centre');
+  if (hit !== el && !el.contains(hit)) {
+    const who = `${hit.tagName.toLowerCase()}${hit.id ? `#${hit.id}` : ''}.${[...hit.classList].join('.')}`;
+    return out(`is covered at its centre by ${who}`);
+  }
+  return out('');
+}
+
+async function probeOf(target: Locator): Promise<Probe> {
+  if ((await target.count()) === 0) return { why: 'not in the document', x: 0, y: 0, box: '' };
+  return target.first().evaluate(probe);
+}
+
+export interface TapOptions {
+  /** How long to wait for the element to come on screen and hold still. */
+  timeout?: number;
+}
+
+/**
+ * Taps the element the way a finger does: once it is on screen, on top at its centre and holding still
+ * (not in the middle of a page transition), the touch screen taps its centre. Fails when that does not
+ * happen in time, naming what is in the way.
+ */
+export async function tap(target: Locator, options: TapOptions = {}): Promise<void> {
+  const page = target.page();
+  const deadline = Date.now() + (options.timeout ?? 10_000);
+  let last: Probe = { why: 'not looked at', x: 0, y: 0, box: '' };
+  let steady = 0;
+  let previousBox = '';
+  for (;;) {
+    last = await probeOf(target);
+    if (!last.why && last.box === previousBox) steady++;
+    else steady = 0;
+    previousBox = last.box;
+    // The same place in three looks a frame apart: the element is not moving.
+    if (steady >= 2) break;
+    if (Date.now() > deadline)
+      throw new Error(`cannot tap ${target}: it ${last.why || 'keeps moving'} (${last.box})`);
+    await page.waitForTimeout(16);
+  }
+  await page.touchscreen.tap(last.x, last.y);
+}
+
+/** True when a person sees the element: it is on screen and on top at its centre. */
+export async function onScreen(target: Locator): Promise<boolean> {
+  return !(await probeOf(target)).why;
+}
+
+/** Waits until the element is on screen (or, with `gone`, until it is not). */
+export async function waitOnScreen(target: Locator, options: { timeout?: number; gone?: boolean } = {}) {
+  const page = target.page();
+  const deadline = Date.now() + (options.timeout ?? 10_000);
+  for (;;) {
+    const p = await probeOf(target);
+    if (options.gone ? !!p.why : !p.why) return;
+    if (Date.now() > deadline)
+      throw new Error(`${target} ${options.gone ? 'is still on screen' : `is not on screen: it ${p.why}`}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The text of an element that is on screen; an element nobody can see has no text to read. */
+export async function screenText(target: Locator, options: { timeout?: number } = {}): Promise<string> {
+  await waitOnScreen(target, options);
+  return target.first().innerText();
+}
+
+/** The scrolling box that holds the element: the one a person swipes to bring it into sight. */
+function scrollerCentre(el: Element): { x: number; y: number } | null {
+  for (let a = el.parentElement; a; a = a.parentElement) {
+    const s = getComputedStyle(a);
+    if (/(auto|scroll)/.test(s.overflowY) && a.scrollHeight > a.clientHeight) {
+      const r = a.getBoundingClientRect();
+      const top = Math.max(0, r.top);
+      const bottom = Math.min(innerHeight, r.bottom);
+      return { x: r.left + r.width / 2, y: (top + bottom) / 2 };
+    }
+  }
+  return null;
+}
+
+/**
+ * Swipes the list that holds the element, as a finger does, until the element is on screen. Fails when
+ * it does not come into sight within a bounded number of swipes.
+ */
+export async function swipeTo(target: Locator, options: { maxSwipes?: number } = {}): Promise<void> {
+  const page = target.page();
+  await target.first().waitFor({ state: 'attached' });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (let i = 0; i < (options.maxSwipes ?? 30); i++) {
+      if (await onScreen(target)) return;
+      const where = await target.first().evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom };
+      });
+      const centre = await target.first().evaluate(scrollerCentre);
+      if (!centre) throw new Error(`cannot swipe to ${target}: nothing around it scrolls`);
+      const viewport = page.viewportSize() ?? { width: 390, height: 780 };
+      // A finger moves the content up to reach what is below, and down to reach what is above.
+      const up = where.top > viewport.height / 2;
+      const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: Math.round(centre.x),
+        y: Math.round(centre.y),
+        yDistance: Math.round(up ? -distance : distance),
+        gestureSourceType: 'touch',
+        speed: 1200,
+      });
+      await page.waitForTimeout(100);
+    }
+    if (!(await onScreen(target))) throw new Error(`${target} did not come on screen after swiping`);
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Pulls the list down from its top as a finger does, to ask for a refresh. */
+export async function pullDown(target: Locator): Promise<void> {
+  const page = target.page();
+  const box = await target.first().boundingBox();
+  if (!box) throw new Error(`cannot pull ${target}: it is not shown`);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const x = Math.round(box.x + box.width / 2);
+    const y0 = Math.round(Math.max(box.y, 0) + 20);
+    const points = (y: number) => [{ x, y, id: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(y0) });
+    for (let dy = 10; dy <= 220; dy += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(y0 + dy) });
+      await page.waitForTimeout(8);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Taps the field and types into it from the keyboard. */
+export async function typeInto(target: Locator, text: string): Promise<void> {
+  await tap(target);
+  const page = target.page();
+  await page.keyboard.press('ControlOrMeta+a');
+  await page.keyboard.press('Backspace');
+  if (text) await page.keyboard.insertText(text);
+}
+
+/** Waits until no page of any view is moving (the toolkit's page transitions are over). */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.querySelector('.page-transitioning, .router-transition'));
+}
