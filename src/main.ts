@@ -6,6 +6,7 @@ import 'framework7/css';
 import 'framework7/components/dialog/css';
 import 'framework7/components/preloader/css';
 import 'framework7/components/input/css';
+import 'framework7/components/tabs/css';
 import './app/app.css';
 import { registerScreens } from './app/routes';
 import { startClient } from './app/startup';
