@@ -99,7 +99,8 @@ function installHandlers(app: Framework7): void {
     const view = VIEWS.find(([, sel]) => tabEl.matches(sel));
     if (!view) return;
     // Only the shown view can be reached: the others take no focus and are not read out.
-    for (const [, sel] of VIEWS) document.querySelector<HTMLElement>(sel)?.toggleAttribute('inert', sel !== view[1]);
+    for (const [, sel] of VIEWS)
+      document.querySelector<HTMLElement>(sel)?.toggleAttribute('inert', sel !== view[1]);
     setShownView(view[0]);
     refreshTabBar();
     if (view[0] === 'mainView') fetchCounters('taskTab');
