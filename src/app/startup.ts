@@ -24,6 +24,8 @@ function createApp(): Framework7 {
     el: '#app',
     name: 'QuorvelOA',
     theme: 'auto',
+    // Light or dark as the system is set, and following it when it changes.
+    darkMode: 'auto',
     routes: toolkitRoutes(),
     view: {
       browserHistory: false,
