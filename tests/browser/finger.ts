@@ -133,13 +133,21 @@ export async function swipeTo(target: Locator, options: { maxSwipes?: number } =
       // A finger moves the content up to reach what is below, and down to reach what is above.
       const up = where.top > viewport.height / 2;
       const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: Math.round(centre.x),
-        y: Math.round(centre.y),
-        yDistance: Math.round(up ? -distance : distance),
-        gestureSourceType: 'touch',
-        speed: 1200,
-      });
+      // A finger drag made of touch points (the browser's synthetic scroll gesture does not move
+      // the toolkit's page contents).
+      const x = Math.round(centre.x);
+      const y0 = Math.round(centre.y);
+      const dy = Math.round(up ? -distance : distance);
+      const steps = 12;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0, id: 1 }] });
+      for (let s = 1; s <= steps; s++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: Math.round(y0 + (dy * s) / steps), id: 1 }],
+        });
+        await page.waitForTimeout(8);
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.waitForTimeout(100);
     }
     if (!(await onScreen(target))) throw new Error(`${target} did not come on screen after swiping`);

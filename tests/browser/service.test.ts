@@ -35,7 +35,14 @@ async function alertOnScreen(page: Page) {
   const dlg = page.locator(ALERT).first();
   await waitOnScreen(dlg.locator('.dialog-inner'));
   // Settled: the opening animation is over (contrast is measured on the final colours).
-  await dlg.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)));
+  await dlg.evaluate((el) =>
+    Promise.all(
+      el
+        .getAnimations({ subtree: true })
+        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
+        .map((a) => a.finished),
+    ),
+  );
   const title = await screenText(dlg.locator('.dialog-title'));
   // A long text is partly scrolled out of its box: it is read whole, from its start on screen.
   const text = await dlg.locator('.dialog-text').innerText();
