@@ -54,7 +54,7 @@ if (typeof document !== 'undefined') {
  */
 export function modalFocus(el: HTMLElement, options: ModalOptions = {}): () => void {
   const before = document.activeElement;
-  el.setAttribute('aria-modal', 'true');
+  if (/^(alert)?dialog$/.test(el.getAttribute('role') ?? '')) el.setAttribute('aria-modal', 'true');
   if (!el.hasAttribute('tabindex')) el.tabIndex = -1;
   keyHandlers.set(el, (ev) => {
     if (ev.key === 'Escape' && options.onEscape) {

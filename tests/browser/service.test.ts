@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ACCOUNTS, signedInStore } from './accounts';
+import { ACCOUNTS, type Account, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { screenText, tap, waitOnScreen } from './finger';
 import { FAILURE } from './flows';
@@ -11,17 +11,18 @@ const env = withDemo();
 
 const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
 
-/** A phone signed in as the busy office head, on the task view's home page. */
-async function home(options: PhoneOptions & { clock?: boolean } = {}): Promise<Page> {
+/** A phone signed in (as the busy office head unless told), on the task view's home page. */
+async function home(options: PhoneOptions & { clock?: boolean; user?: Account } = {}): Promise<Page> {
+  const user = options.user ?? ACCOUNTS.busy;
   const ctx = await phone(env.browser, options);
   const page = await ctx.newPage();
   if (options.clock) await page.clock.install();
-  await seedStore(page, env.demo.url, await signedInStore(ACCOUNTS.busy, env.demo));
+  await seedStore(page, env.demo.url, await signedInStore(user, env.demo));
   await page.goto(env.demo.url);
   if (options.clock) await page.clock.fastForward(3000);
   await expect
     .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
-    .toBe(ACCOUNTS.busy.pending);
+    .toBe(user.pending);
   await waitOnScreen(page.locator('.dialog-preloader'), { gone: true });
   return page;
 }
@@ -190,6 +191,30 @@ describe('confirmations', () => {
     await page.keyboard.press('Escape');
     await waitOnScreen(dialog, { gone: true });
     expect(await screenText(page.locator('#view-my .page-current .profile-uname'))).toBe(ACCOUNTS.busy.name);
+    await page.context().close();
+  });
+});
+
+describe('action menu', () => {
+  it('takes the focus, is named after its link, and Escape closes it giving the focus back', async () => {
+    const page = await home({ user: ACCOUNTS.deputy });
+    await tap(entry(page, '待办事项'));
+    const list = page.locator('.view-main > .page-current[data-name="backlogList"]');
+    await waitOnScreen(list.locator('.task-list .item-link').first());
+    await tap(list.locator('.btnBatchAudit'));
+    const actions = list.locator('.btnBatchActions');
+    const label = await screenText(actions);
+    await tap(actions);
+    const menu = page.locator('.action-popover');
+    await waitOnScreen(menu);
+    expect(await menu.getAttribute('aria-label')).toBe(label);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('通过');
+    await checkA11y(page, 'batch action menu');
+    await page.keyboard.press('Escape');
+    await waitOnScreen(menu, { gone: true });
+    expect(await page.evaluate(() => !!document.activeElement?.closest('.btnBatchActions'))).toBe(true);
+    // Batch mode is still on: the menu did nothing else.
+    expect(await list.locator('input[name="batchTask"]').count()).toBe(3);
     await page.context().close();
   });
 });
