@@ -13,6 +13,9 @@ export interface DownloadFailure {
   code: number;
 }
 
+/** A download that receives nothing (no answer, or no further bytes) for this long fails. */
+export const DOWNLOAD_STALL_MS = 30_000;
+
 function contentLength(answer: Response): number {
   const n = Number(answer.headers.get('content-length'));
   return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0;
@@ -30,8 +33,25 @@ export async function downloadToFile(
   fetchImpl: typeof fetch = (input, init) => fetch(input, init),
 ): Promise<StoredFile> {
   let code = 0;
+  // Restarted by every sign of life; when it runs out the transfer is aborted and fails.
+  const controller = new AbortController();
+  let stall: ReturnType<typeof setTimeout> | undefined;
+  let stalled: () => void = () => undefined;
+  const gaveUp = new Promise<never>((_resolve, reject) => {
+    stalled = () => {
+      controller.abort();
+      reject(new Error('no data within the time limit'));
+    };
+  });
+  gaveUp.catch(() => undefined);
+  const alive = () => {
+    clearTimeout(stall);
+    stall = setTimeout(stalled, DOWNLOAD_STALL_MS);
+  };
+  const orGiveUp = <T>(p: Promise<T>): Promise<T> => Promise.race([p, gaveUp]);
   try {
-    const answer = await fetchImpl(source);
+    alive();
+    const answer = await orGiveUp(fetchImpl(source, { signal: controller.signal }));
     if (!answer.ok) {
       code = answer.status;
       throw new Error('status ' + answer.status);
@@ -41,7 +61,8 @@ export async function downloadToFile(
     if (answer.body) {
       const reader = answer.body.getReader();
       for (;;) {
-        const { done, value } = await reader.read();
+        alive();
+        const { done, value } = await orGiveUp(reader.read());
         if (done) break;
         if (!value || value.length === 0) continue;
         await target.write(value);
@@ -49,8 +70,10 @@ export async function downloadToFile(
         onProgress({ received, total });
       }
     }
+    clearTimeout(stall);
     return await target.commit();
   } catch {
+    clearTimeout(stall);
     await target.abort().catch(() => undefined);
     const failure: DownloadFailure = { source, target: targetName, code };
     throw failure;

@@ -101,7 +101,7 @@ describe('downloadToFile', () => {
       (p) => seen.push([p.received, p.total]),
       fetchImpl,
     );
-    expect(fetchImpl).toHaveBeenCalledWith('http://h/f.doc');
+    expect(fetchImpl).toHaveBeenCalledWith('http://h/f.doc', expect.anything());
     expect(seen).toEqual([
       [2, 6],
       [5, 6],
@@ -157,6 +157,74 @@ describe('downloadToFile', () => {
     });
     expect(abort).toHaveBeenCalled();
     await expect(folder.openExisting('k', 'f.doc')).rejects.toThrow();
+  });
+});
+
+describe('downloadToFile time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    [
+      'no answer',
+      (signal: AbortSignal) =>
+        new Promise<Response>((_r, reject) =>
+          signal.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    ],
+    [
+      'a body that stops coming',
+      async () =>
+        new Response(
+          new ReadableStream({
+            start(c) {
+              c.enqueue(bytes('part'));
+            },
+          }),
+        ),
+    ],
+  ])('fails after 30 s of %s, with code 0, and drops the target', async (_, answer) => {
+    vi.useFakeTimers();
+    const store = memoryFileStore();
+    const folder = await store.openFolder();
+    const file = (await folder.createNew('k', 'f.doc'))!;
+    let signal: AbortSignal | undefined;
+    const fetchImpl = (async (_input: unknown, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return answer(signal!);
+    }) as typeof fetch;
+    const outcome = downloadToFile('http://h/f.doc', file, 'f.doc', () => {}, fetchImpl);
+    const settled = vi.fn();
+    outcome.then(settled, settled);
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    await expect(outcome).rejects.toEqual({ source: 'http://h/f.doc', target: 'f.doc', code: 0 });
+    expect(signal?.aborted).toBe(true);
+    await expect(folder.openExisting('k', 'f.doc')).rejects.toThrow();
+  });
+
+  it('a slow download that keeps receiving is not cut off', async () => {
+    vi.useFakeTimers();
+    const store = memoryFileStore();
+    const file = (await (await store.openFolder()).createNew('k', 'f.doc'))!;
+    const fetchImpl = (async () =>
+      new Response(
+        new ReadableStream({
+          async start(c) {
+            for (const part of ['a', 'b', 'c']) {
+              await new Promise((r) => setTimeout(r, 20_000));
+              c.enqueue(bytes(part));
+            }
+            c.close();
+          },
+        }),
+      )) as typeof fetch;
+    const outcome = downloadToFile('http://h/f.doc', file, 'f.doc', () => {}, fetchImpl);
+    await vi.advanceTimersByTimeAsync(61_000);
+    const stored = await outcome;
+    expect(await text(await store.read(stored))).toBe('abc');
   });
 });
 

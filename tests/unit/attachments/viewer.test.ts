@@ -112,7 +112,7 @@ describe('attachView', () => {
   it('requests the escaped address', async () => {
     const t = setup({ routes: { 'http://h/%E7%9B%AE/a%2520%25u4E2D.doc': () => streamed(['x'], 1) } });
     await t.viewer.attachView('h/目/a 中.doc', 'a 中.doc');
-    expect(t.fetchImpl).toHaveBeenCalledWith('http://h/%E7%9B%AE/a%2520%25u4E2D.doc');
+    expect(t.fetchImpl).toHaveBeenCalledWith('http://h/%E7%9B%AE/a%2520%25u4E2D.doc', expect.anything());
     expect(t.opened).toHaveLength(1);
   });
 
