@@ -5,7 +5,7 @@ import { checkA11y } from './axe';
 import { screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { field } from './flows';
 import { busyOverlayShown, type PhoneOptions, phone, seedStore, topPage, withDemo } from './harness';
-import { shot } from './shots';
+import { settledAnimations, shot } from './shots';
 
 const env = withDemo();
 
@@ -35,24 +35,14 @@ async function openLeaveRequest(options: PhoneOptions = {}): Promise<{ page: Pag
 }
 
 async function alertText(page: Page): Promise<string> {
-  return screenText(page.locator(`${ALERT} .dialog-text`));
+  const text = await screenText(page.locator(`${ALERT} .dialog-text`));
+  await settledAnimations(page.locator(ALERT));
+  return text;
 }
 
 async function closeAlert(page: Page): Promise<void> {
   await tap(page.locator(`${ALERT} .dialog-button`).last());
   await waitOnScreen(page.locator(ALERT), { gone: true });
-}
-
-/** Waits for the element's opening animations to end (the spinner's endless turn aside). */
-async function settledAnimations(target: Locator): Promise<void> {
-  await target.evaluate((el) =>
-    Promise.all(
-      el
-        .getAnimations({ subtree: true })
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
-    ),
-  );
 }
 
 /** The picture's box on screen. */

@@ -5,7 +5,7 @@ import { checkA11y } from './axe';
 import { screenText, tap, waitOnScreen } from './finger';
 import { FAILURE } from './flows';
 import { busyOverlayShown, type PhoneOptions, phone, seedStore, topPage, withDemo } from './harness';
-import { shot } from './shots';
+import { settledAnimations, shot } from './shots';
 
 const env = withDemo();
 
@@ -36,14 +36,7 @@ async function alertOnScreen(page: Page) {
   const dlg = page.locator(ALERT).first();
   await waitOnScreen(dlg.locator('.dialog-inner'));
   // Settled: the opening animation is over (contrast is measured on the final colours).
-  await dlg.evaluate((el) =>
-    Promise.all(
-      el
-        .getAnimations({ subtree: true })
-        .filter((a) => a.effect?.getComputedTiming().iterations !== Number.POSITIVE_INFINITY)
-        .map((a) => a.finished),
-    ),
-  );
+  await settledAnimations(dlg);
   const title = await screenText(dlg.locator('.dialog-title'));
   // A long text is partly scrolled out of its box: it is read whole, from its start on screen.
   const text = await dlg.locator('.dialog-text').innerText();
@@ -185,6 +178,7 @@ describe('confirmations', () => {
     await tap(page.locator('#view-my .page-current .btn-sign-out'));
     const dialog = page.locator(ALERT);
     expect(await screenText(dialog.locator('.dialog-text'))).toBe('确定要退出吗？');
+    await settledAnimations(dialog);
     await checkA11y(page, 'sign-out confirmation');
     // The focus starts on the harmless button.
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('取消');
@@ -207,6 +201,7 @@ describe('action menu', () => {
     await tap(actions);
     const menu = page.locator('.action-popover');
     await waitOnScreen(menu);
+    await settledAnimations(menu);
     expect(await menu.getAttribute('aria-label')).toBe(label);
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('通过');
     await checkA11y(page, 'batch action menu');
