@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, signedInStore } from './accounts';
 import { checkA11y } from './axe';
-import { screenText, swipeTo, tap, waitOnScreen } from './finger';
+import { pinch, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { field } from './flows';
 import { busyOverlayShown, type PhoneOptions, phone, seedStore, topPage, withDemo } from './harness';
 import { settledAnimations, shot } from './shots';
@@ -55,7 +55,7 @@ describe('attachments', () => {
     { width: 390, colorScheme: 'light' },
     { width: 320, colorScheme: 'dark' },
   ] as const)(
-    'a picture opens fitted under its name, zooms by double tap, closes by "关闭" and by Escape ($width px, $colorScheme)',
+    'a picture opens fitted under its name, zooms by double tap and pinch, closes by "关闭" and by Escape ($width px, $colorScheme)',
     async (o) => {
       const { page, buttons } = await openLeaveRequest(o);
       await checkA11y(page, 'leave request with attachments');
@@ -93,6 +93,16 @@ describe('attachments', () => {
       await shot(page, `picture-zoomed-${o.width}-${o.colorScheme}`);
       await tap(viewer.locator('.picture-viewer-body'));
       await tap(viewer.locator('.picture-viewer-body'));
+      await expect
+        .poll(async () => Math.round((await pictureBox(viewer)).width))
+        .toBe(Math.round(fitted.width));
+
+      // Spreading two fingers zooms in as far as they spread; closing them zooms out to the fitted picture.
+      await pinch(viewer.locator('.picture-viewer-body'), 2);
+      await expect
+        .poll(async () => Math.round((await pictureBox(viewer)).width))
+        .toBe(Math.round(fitted.width * 2));
+      await pinch(viewer.locator('.picture-viewer-body'), 0.25);
       await expect
         .poll(async () => Math.round((await pictureBox(viewer)).width))
         .toBe(Math.round(fitted.width));

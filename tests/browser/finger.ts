@@ -190,3 +190,33 @@ export async function typeInto(target: Locator, text: string): Promise<void> {
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('.page-transitioning, .router-transition'));
 }
+
+/** Spreads (factor > 1) or closes (factor < 1) two fingers about the centre of the element, as a pinch. */
+export async function pinch(target: Locator, factor: number): Promise<void> {
+  const page = target.page();
+  await waitOnScreen(target);
+  const box = (await target.first().boundingBox())!;
+  const cx = Math.round(box.x + box.width / 2);
+  const cy = Math.round(box.y + box.height / 2);
+  const start = 40;
+  const end = Math.round(start * factor);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const points = (d: number) => [
+      { x: cx - d, y: cy, id: 1 },
+      { x: cx + d, y: cy, id: 2 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(start) });
+    const steps = 10;
+    for (let s = 1; s <= steps; s++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: points(Math.round(start + ((end - start) * s) / steps)),
+      });
+      await page.waitForTimeout(16);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
