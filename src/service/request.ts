@@ -60,18 +60,14 @@ export function sendRequest(
   return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }
 
-function send(url: string, init: RequestInit): Promise<Outcome> {
-  return sendRequest(url, init);
-}
-
 /** Plain request: GET with the parameters in order; no body, no content type. */
 export function sendPlain(path: string, params?: Params): Promise<Outcome> {
-  return send(serviceUrl(path, params), { method: 'GET', cache: 'no-store' });
+  return sendRequest(serviceUrl(path, params), { method: 'GET', cache: 'no-store' });
 }
 
 /** Form post: the fields form-encoded in order. */
 export function sendForm(path: string, fields: Params): Promise<Outcome> {
-  return send(serviceUrl(path), {
+  return sendRequest(serviceUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: encodeFormBody(fields),
@@ -80,7 +76,7 @@ export function sendForm(path: string, fields: Params): Promise<Outcome> {
 
 /** JSON post: one JSON document; the answer is a JSON object with member `d`. */
 export function sendJson(path: string, body: object): Promise<Outcome> {
-  return send(serviceUrl(path), {
+  return sendRequest(serviceUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

@@ -18,9 +18,13 @@ function idOf(el: Element, suffix: string): string {
   return el.id;
 }
 
+/** Whether the focus can go back to the element: it is still shown, in a part of the app in use. */
 function focusable(el: Element | null): el is HTMLElement {
   return (
-    el instanceof HTMLElement && el.isConnected && !el.closest('[inert]') && el.getClientRects().length > 0
+    el instanceof HTMLElement &&
+    el.isConnected &&
+    !el.closest('[inert], [aria-hidden="true"], .page-previous') &&
+    el.getClientRects().length > 0
   );
 }
 
@@ -110,13 +114,14 @@ function accessible(dialog: Dialog.Dialog, focusButton: number, escapeButton: nu
   if (title) el.setAttribute('aria-labelledby', idOf(title, 'title'));
   else if (text) el.setAttribute('aria-labelledby', idOf(text, 'text'));
   if (title && text) el.setAttribute('aria-describedby', idOf(text, 'text'));
-  // A long text scrolls inside the dialog: its box takes the keyboard so it can be scrolled by keys too.
-  el.querySelector<HTMLElement>('.dialog-inner')?.setAttribute('tabindex', '0');
   const buttons = () => [...el.querySelectorAll<HTMLElement>('.dialog-button')];
   let release: (() => void) | undefined;
   dialog.on('open', () => {
     // Title and text above, buttons below: the box between them scrolls (see dialogs.css).
     el.style.display = 'flex';
+    // A long text scrolls inside the dialog: its box then takes the keyboard, to be scrolled by keys too.
+    const inner = el.querySelector<HTMLElement>('.dialog-inner');
+    if (inner && inner.scrollHeight > inner.clientHeight) inner.tabIndex = 0;
     release = modalFocus(el, {
       initialFocus: () => buttons()[focusButton],
       onEscape: () => buttons()[escapeButton]?.click(),

@@ -130,7 +130,15 @@ export function toolkitRoutes(): Router.RouteParameters[] {
         (def) => {
           const query: Record<string, string> = { ...(to.query as Record<string, string>) };
           delete query[PAGE_KEY];
-          const page = def.build(query);
+          let page: HTMLElement;
+          try {
+            page = def.build(query);
+          } catch (e) {
+            // The tap still ends: the router is told, so the next tap opens screens again.
+            debugLog.write('screen could not be built', def.name, e);
+            reject();
+            return;
+          }
           page.dataset.name = def.name;
           // The toolkit hides the tab bar while a page so marked is on top of its view.
           if (!def.home) page.classList.add('no-toolbar');
