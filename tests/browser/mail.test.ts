@@ -174,6 +174,7 @@ async function choose(
   await tap(picker.locator('.btnFilterDept'));
   const panel = page.locator('.mail-filter-panel');
   await waitOnScreen(panel.locator('#picker-fl1'));
+  await checkA11y(page, 'recipient picker with the side panel');
   await pick(page, panel.locator('#picker-fl1'), typeCaption);
   await expect
     .poll(() => page.evaluate(() => document.querySelectorAll('.picker').length))
@@ -181,6 +182,7 @@ async function choose(
   await pick(page, panel.locator('#picker-fl2'), dept);
   await tap(panel.locator('#btnSearchPerson'));
   await waitOnScreen(picker.locator('.selectPersionList .item-title').first());
+  await checkA11y(page, 'recipient picker with people');
   if (people === 'all') await tap(picker.locator('#btnSelectMailUserAll'));
   else
     for (const name of people)
