@@ -2,7 +2,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account } from './accounts';
 import { checkA11y } from './axe';
-import { screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
+import { pullDown, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, signedIn } from './flows';
 import { busyOverlayShown, withDemo } from './harness';
 
@@ -114,6 +114,15 @@ describe('reading and signing for mail', () => {
 
     const fresh = top(page, 'mailList');
     await waitOnScreen(fresh.locator('.navbar .title', { hasText: '收件箱（未处理）' }));
+    await idle(page);
+    await expect.poll(() => fresh.locator('.item-link').count()).toBe(2);
+    // Pulling the list down loads it again.
+    const reloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('GetNewMailList')) reloads.push(r.url());
+    });
+    await pullDown(fresh.locator('.mail-list'));
+    await expect.poll(() => reloads.length).toBe(1);
     await idle(page);
     await expect.poll(() => fresh.locator('.item-link').count()).toBe(2);
     await tap(fresh.locator('.navbar .back'));
