@@ -7,6 +7,8 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, openDb } from './db';
 import { registerFiles } from './files';
+import { registerMailServices } from './mail/services';
+import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
 
@@ -77,6 +79,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   registerServices(app, ctx);
   registerFiles(app, ctx, dataDir);
+  registerMailServices(app, ctx);
+  registerUploads(app, ctx, dataDir);
 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {
