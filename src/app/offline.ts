@@ -46,8 +46,20 @@ export function watchConnection(doc: Document = document, host: ConnectionHost =
  */
 export function registerServiceWorker(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const workers = navigator.serviceWorker;
+  if (!workers.controller) {
+    // The first start read the settings before the worker was there to keep them: once it takes over, they
+    // are read once more through it, so that the next start finds them without a network.
+    workers.addEventListener(
+      'controllerchange',
+      () => {
+        fetch('config.json', { cache: 'no-store' }).catch(() => undefined);
+      },
+      { once: true },
+    );
+  }
   const register = () => {
-    navigator.serviceWorker
+    workers
       .register('./sw.js', { scope: './', updateViaCache: 'none' })
       .catch((e: unknown) => debugLog.write('service worker not registered', e));
   };
