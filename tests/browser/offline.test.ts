@@ -42,7 +42,9 @@ function precacheList(sw: string): Map<string, string | null> {
 async function readyOffline(page: Page): Promise<void> {
   await page.waitForFunction(
     async () =>
-      navigator.serviceWorker?.controller?.state === 'activated' && (await caches.has('qoa-config')),
+      navigator.serviceWorker?.controller?.state === 'activated' &&
+      // The entry itself: the cache is there as soon as the worker opens it, before the answer is put in.
+      (await caches.match(new URL('config.json', location.href).href)) !== undefined,
     null,
     { timeout: 30_000, polling: 100 },
   );
@@ -71,6 +73,46 @@ async function offlinePhone(store: Record<string, string>): Promise<Page> {
   await page.reload();
   return page;
 }
+
+describe('the app can be installed', () => {
+  it('the manifest is read without errors; its PNG icons have the sizes it gives', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await seedStore(page, env.demo.url, { firstTime: 'true' });
+    await page.goto(env.demo.url);
+    await readyOffline(page);
+    const cdp = await ctx.newCDPSession(page);
+    const { errors, manifest } = (await cdp.send('Page.getAppManifest')) as {
+      errors: unknown[];
+      manifest?: { name: string; display: string; startUrl: string; scope: string };
+    };
+    expect(errors).toEqual([]);
+    expect(manifest).toMatchObject({
+      name: 'QuorvelOA',
+      display: 'kStandalone',
+      startUrl: env.demo.url,
+      scope: env.demo.url,
+    });
+    // The test browser runs in a private profile, which is the one thing that keeps it from installing.
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+    await ctx.close();
+
+    const declared = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8')) as {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    const pngs = declared.icons.filter((i) => i.type === 'image/png');
+    expect(pngs.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of pngs) {
+      const png = readFileSync(join(dist, icon.src));
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
+  });
+});
 
 describe('the built app is kept for a start without a network', () => {
   it('the precache list holds every file of the build and nothing of the services', () => {
