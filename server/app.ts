@@ -11,6 +11,7 @@ import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
+import { shellHeaders } from './static';
 
 export interface BuildOptions {
   dataDir: string;
@@ -84,7 +85,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/' });
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      setHeaders: (reply, path) => {
+        for (const [name, value] of Object.entries(shellHeaders(path))) reply.header(name, value);
+      },
+    });
   } else {
     app.get('/', (_req, reply) => {
       reply

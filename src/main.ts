@@ -9,12 +9,15 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/input/css';
 import 'framework7/components/tabs/css';
 import './app/app.css';
+import { registerServiceWorker, watchConnection } from './app/offline';
 import { registerScreens } from './app/routes';
 import { startClient } from './app/startup';
 import { debugLog } from './platform/log';
 import { loadConfig } from './service/config';
 
 Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
+watchConnection();
+registerServiceWorker();
 
 loadConfig().then(
   () => {
@@ -26,6 +29,7 @@ loadConfig().then(
     const note = document.createElement('p');
     note.className = 'config-error';
     note.textContent = '无法读取客户端配置（config.json）。';
-    document.body.replaceChildren(note);
+    // The offline banner, when shown, stays above the note.
+    document.getElementById('app')?.replaceWith(note);
   },
 );

@@ -5,11 +5,21 @@ import { alert } from './dialogs';
 
 export { FAILURE_TEXT, FAILURE_TITLE } from '../service/failure';
 
+/** Failure alerts asked for and not yet closed, by their text. */
+const open = new Map<string, Promise<void>>();
+
 /**
  * The standard failure alert: the busy display closes, then the fixed words are followed by the
- * answer's body text, or by the cause when no answer came.
+ * answer's body text, or by the cause when no answer came. A failure whose alert is already waiting or
+ * on screen with the same text (the requests of one screen failing together, as they do without a
+ * network) shares that alert instead of stacking a copy behind it.
  */
 export function reportFailure(busy: Busy, failure: Failure | string): Promise<void> {
   closeBusy(busy);
-  return alert(failureText(failure), FAILURE_TITLE);
+  const text = failureText(failure);
+  const shown = open.get(text);
+  if (shown) return shown;
+  const next = alert(text, FAILURE_TITLE).finally(() => open.delete(text));
+  open.set(text, next);
+  return next;
 }

@@ -19,19 +19,21 @@ const NOT_OURS: Record<string, string> = {};
 
 /**
  * Runs axe-core on what is on the screen now and fails on every serious or critical violation, and on
- * every moderate one that is ours to fix. `screen` names the screen in the failure message.
+ * every moderate one that is ours to fix. `screen` names the screen in the failure message. With `within`
+ * (CSS selectors), only those parts of the screen are checked.
  */
-export async function checkA11y(page: Page, screen: string): Promise<void> {
+export async function checkA11y(page: Page, screen: string, within?: string[]): Promise<void> {
   // Evaluated through the debugging protocol, so the page's content security policy stays as it is.
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(axeSource);
-  const violations = (await page.evaluate(async () => {
+  const violations = (await page.evaluate(async (parts) => {
     const axe = (
       window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: unknown[] }> } }
     ).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
+    const context = parts ? { include: parts.map((p) => [p]) } : document;
+    const result = await axe.run(context, { resultTypes: ['violations'] });
     return result.violations;
-  })) as Violation[];
+  }, within ?? null)) as Violation[];
   const failing = violations.filter(
     (v) => v.impact === 'serious' || v.impact === 'critical' || (v.impact === 'moderate' && !NOT_OURS[v.id]),
   );

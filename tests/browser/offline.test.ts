@@ -1,0 +1,276 @@
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../server/app';
+import { OFFLINE_TEXT } from '../../src/app/offline';
+import { ACCOUNTS, signedInStore } from './accounts';
+import { checkA11y } from './axe';
+import { onScreen, screenText, tap, typeInto, waitOnScreen } from './finger';
+import { FAILURE } from './flows';
+import { dialogText, phone, seedStore, topPage, withDemo } from './harness';
+
+const env = withDemo();
+const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
+
+/** The paths of the office services: none of their answers may ever be kept by the service worker. */
+const SERVICE = /\.asmx\/|\/BPM_Data\/|\/ashx\/|\/files\//i;
+
+const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
+
+/** Every file of a folder, as paths relative to it with "/" between the parts. */
+function filesOf(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile())
+    .map((e) => relative(dir, join(e.parentPath, e.name)).split('\\').join('/'));
+}
+
+/** The URLs in the precache list of a built sw.js, with their revisions. */
+function precacheList(sw: string): Map<string, string | null> {
+  const out = new Map<string, string | null>();
+  for (const m of sw.matchAll(/\{url:"([^"]+)",revision:(?:"([^"]*)"|null)\}/g)) out.set(m[1], m[2] ?? null);
+  return out;
+}
+
+/**
+ * Waits until the app can start without a network: the service worker controls the page, which it does once
+ * the whole app is in its cache, and it has kept the settings.
+ */
+async function readyOffline(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () =>
+      navigator.serviceWorker?.controller?.state === 'activated' &&
+      // The entry itself: the cache is there as soon as the worker opens it, before the answer is put in.
+      (await caches.match(new URL('config.json', location.href).href)) !== undefined,
+    null,
+    { timeout: 30_000, polling: 100 },
+  );
+}
+
+/** Every request kept in the page's caches, by cache name. */
+function cached(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const out: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      out[name] = (await cache.keys()).map((r) => r.url);
+    }
+    return out;
+  });
+}
+
+/** A phone that has opened the app once with a network, with this sign-in record, and is now offline. */
+async function offlinePhone(store: Record<string, string>): Promise<Page> {
+  const ctx = await phone(env.browser);
+  const page = await ctx.newPage();
+  await seedStore(page, env.demo.url, store);
+  await page.goto(env.demo.url);
+  await readyOffline(page);
+  await ctx.setOffline(true);
+  await page.reload();
+  return page;
+}
+
+describe('the app can be installed', () => {
+  it('the manifest is read without errors; its PNG icons have the sizes it gives', async () => {
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await seedStore(page, env.demo.url, { firstTime: 'true' });
+    await page.goto(env.demo.url);
+    await readyOffline(page);
+    const cdp = await ctx.newCDPSession(page);
+    const { errors, manifest } = (await cdp.send('Page.getAppManifest')) as {
+      errors: unknown[];
+      manifest?: { name: string; display: string; startUrl: string; scope: string };
+    };
+    expect(errors).toEqual([]);
+    expect(manifest).toMatchObject({
+      name: 'QuorvelOA',
+      display: 'kStandalone',
+      startUrl: env.demo.url,
+      scope: env.demo.url,
+    });
+    // The test browser runs in a private profile, which is the one thing that keeps it from installing.
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
+    await ctx.close();
+
+    const declared = JSON.parse(readFileSync(join(dist, 'manifest.webmanifest'), 'utf8')) as {
+      icons: { src: string; sizes: string; type: string; purpose: string }[];
+    };
+    const pngs = declared.icons.filter((i) => i.type === 'image/png');
+    expect(pngs.map((i) => `${i.sizes} ${i.purpose}`)).toEqual([
+      '192x192 any',
+      '512x512 any',
+      '512x512 maskable',
+    ]);
+    for (const icon of pngs) {
+      const png = readFileSync(join(dist, icon.src));
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
+  });
+});
+
+describe('the built app is kept for a start without a network', () => {
+  it('the precache list holds every file of the build and nothing of the services', () => {
+    const list = precacheList(readFileSync(join(dist, 'sw.js'), 'utf8'));
+    const built = filesOf(dist).filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+    // Every script and style chunk (the lazily loaded screens too), index.html, the pictures and the icons.
+    expect([...list.keys()].sort()).toEqual(built.sort());
+    expect(built).toEqual(
+      expect.arrayContaining(['index.html', 'manifest.webmanifest', 'images/Slide1.png']),
+    );
+    expect(built.filter((f) => f.endsWith('.js')).length).toBeGreaterThan(1);
+    for (const url of list.keys()) expect(url).not.toMatch(SERVICE);
+    expect(list.has('config.json')).toBe(false);
+  });
+
+  it('a signed-in start offline shows the home page, the offline banner and one failure alert', async () => {
+    const page = await offlinePhone(await signedInStore(ACCOUNTS.busy, env.demo));
+    const banner = page.locator('.offline-banner');
+    expect(await screenText(banner)).toBe(OFFLINE_TEXT);
+    // The two counters fail together: one alert says so, not one for each.
+    await page.locator(ALERT).waitFor({ timeout: 15_000 });
+    expect(await dialogText(page)).toEqual({ title: '错误！', text: expect.stringContaining(FAILURE) });
+    expect(await page.locator(ALERT).count()).toBe(1);
+    await checkA11y(page, 'offline start: failure alert', ['.offline-banner']);
+    await tap(page.locator(ALERT).locator('.dialog-button'));
+    await waitOnScreen(page.locator(ALERT), { gone: true });
+    await page.waitForTimeout(700);
+    expect(await page.locator(ALERT).count()).toBe(0);
+    const pending = topPage(page).locator('.item-link', { hasText: '待办事项' });
+    await waitOnScreen(pending);
+    expect(await onScreen(banner)).toBe(true);
+    await waitOnScreen(page.getByRole('tab', { name: '个人信息' }));
+    await checkA11y(page, 'offline start: home page', ['.offline-banner']);
+
+    // A screen that was never opened loads from the cache too; its request fails with the standard alert.
+    await tap(pending);
+    await page.locator(ALERT).waitFor();
+    expect((await dialogText(page)).text).toContain(FAILURE);
+    await tap(page.locator(ALERT).locator('.dialog-button'));
+    await waitOnScreen(page.locator('.view-main > .page-current[data-name="backlogList"]'));
+
+    // Nothing the services answered was kept, online or offline; only the settings, for the next start.
+    const kept = await cached(page);
+    for (const [name, urls] of Object.entries(kept)) {
+      for (const url of urls) expect(url, `in cache ${name}`).not.toMatch(SERVICE);
+      if (name !== 'qoa-config') expect(urls.some((u) => u.endsWith('/config.json'))).toBe(false);
+    }
+    expect(kept['qoa-config']).toEqual([`${env.demo.url}config.json`]);
+
+    // The network comes back: the banner goes.
+    await page.context().setOffline(false);
+    await waitOnScreen(banner, { gone: true });
+    // An attachment opened as a page comes from the server, never the app shell in its place.
+    const file = await page.goto(`${env.demo.url}files/1/photo.png`);
+    expect(file?.fromServiceWorker()).toBe(false);
+    expect(file?.headers()['content-type']).toBe('image/png');
+    await page.context().close();
+  });
+
+  it('a start offline without a sign-in shows the sign-in screen and the banner, and no alert until a sign-in', async () => {
+    const page = await offlinePhone({ firstTime: 'true' });
+    const form = topPage(page).locator('form.login-form');
+    const user = form.locator('input[name="username"]');
+    await waitOnScreen(user, { timeout: 15_000 });
+    expect(await screenText(page.locator('.offline-banner'))).toBe(OFFLINE_TEXT);
+    expect(await page.locator(ALERT).count()).toBe(0);
+    await checkA11y(page, 'offline start: sign-in', ['.offline-banner']);
+    await typeInto(user, ACCOUNTS.busy.login);
+    await typeInto(form.locator('input[name="password"]'), ACCOUNTS.busy.password);
+    await tap(topPage(page).getByRole('button', { name: '登录' }));
+    await page.locator(ALERT).waitFor();
+    expect((await dialogText(page)).text).toContain(FAILURE);
+    await tap(page.locator(ALERT).locator('.dialog-button'));
+    expect(await user.inputValue()).toBe(ACCOUNTS.busy.login);
+    await page.context().close();
+  });
+});
+
+describe('a new build replaces the old one', () => {
+  let root: string;
+  let server: FastifyInstance;
+  let url: string;
+
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'qoa-update-'));
+    cpSync(dist, join(root, 'dist'), { recursive: true });
+    server = await buildServer({ dataDir: join(root, 'data'), distDir: join(root, 'dist'), logger: false });
+    await server.listen({ port: 0, host: '127.0.0.1' });
+    const address = server.server.address();
+    url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  });
+  afterAll(async () => {
+    await server?.close();
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
+
+  it('the next start runs the new build, offline too, and the old build is gone from the caches', async () => {
+    const out = join(root, 'dist');
+    const sw = readFileSync(join(out, 'sw.js'), 'utf8');
+    const html = readFileSync(join(out, 'index.html'), 'utf8');
+    // The first build has a chunk that the second one no longer has.
+    writeFileSync(join(out, 'assets', 'retired-0a1b2c3d.js'), 'export {};\n');
+    writeFileSync(
+      join(out, 'sw.js'),
+      sw.replace('{url:"index.html"', '{url:"assets/retired-0a1b2c3d.js",revision:null},{url:"index.html"'),
+    );
+
+    const ctx = await phone(env.browser);
+    const page = await ctx.newPage();
+    await seedStore(
+      page,
+      url,
+      await signedInStore(ACCOUNTS.idle, { url, dataDir: '', close: async () => {} }),
+    );
+    await page.goto(url);
+    await readyOffline(page);
+    const first = await cached(page);
+    const precache = Object.keys(first).find((n) => n.includes('-precache-'));
+    expect(precache).toBeDefined();
+    expect(first[precache as string]).toContain(`${url}assets/retired-0a1b2c3d.js`);
+    // A precache left by an older version of the worker's runtime.
+    await page.evaluate(
+      async (name) => (await caches.open(name)).put('old.js', new Response('old')),
+      `workbox-precache-${url}`,
+    );
+
+    // The second build: a changed page (its label tells it apart) under a new revision, the chunk retired.
+    const label = '个人信息';
+    expect(html).toContain(`<span class="tabbar-label">${label}</span>`);
+    writeFileSync(join(out, 'index.html'), html.replace(`>${label}</span>`, '>我的信息</span>'));
+    const list = precacheList(sw);
+    const next = sw.replace(
+      `{url:"index.html",revision:"${list.get('index.html')}"}`,
+      '{url:"index.html",revision:"second-build"}',
+    );
+    expect(next).not.toBe(sw);
+    writeFileSync(join(out, 'sw.js'), next);
+    rmSync(join(out, 'assets', 'retired-0a1b2c3d.js'));
+
+    // The next start finds the new worker, which takes over at once and drops what the old build kept.
+    await page.reload();
+    // (Asked with has(): opening a cache to read it would make it anew once the worker has deleted it.)
+    const old = `workbox-precache-${url}`;
+    await expect.poll(() => page.evaluate((n) => caches.has(n), old), { timeout: 30_000 }).toBe(false);
+    const replaced = async () => {
+      const now = JSON.stringify(await cached(page));
+      return !now.includes('retired-0a1b2c3d') && now.includes('index.html?__WB_REVISION__=second-build');
+    };
+    await expect.poll(replaced, { timeout: 30_000 }).toBe(true);
+    expect((await cached(page))[precache as string]).toHaveLength(list.size);
+
+    // Started again without a network, it is the new build that shows.
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.locator(ALERT).waitFor({ timeout: 15_000 });
+    await tap(page.locator(ALERT).locator('.dialog-button'));
+    await waitOnScreen(page.getByRole('tab', { name: '我的信息' }));
+    expect(await page.getByRole('tab', { name: label }).count()).toBe(0);
+    await ctx.close();
+  });
+});
