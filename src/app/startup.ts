@@ -7,6 +7,7 @@ import { installPageKeeping, toolkitRoutes } from '../ui/screens';
 import { setToolkit } from '../ui/toolkit';
 import { fetchCounters } from './counters';
 import { showProfile, startPageReady } from './home';
+import { installScreenChange, updateTitle } from './screenChange';
 import { signIn } from './session';
 import { hideBars, refreshTabBar } from './shellState';
 
@@ -49,6 +50,7 @@ function createViews(app: Framework7): void {
 /** First run: three full-screen slides in a swipeable pager with page dots. */
 function showSlides(): void {
   hideBars();
+  updateTitle();
   const indexPage = document.querySelector<HTMLElement>('#view-main .page[data-name="index"]');
   if (!indexPage) return;
   const slides = [1, 2, 3].map((n) =>
@@ -104,6 +106,8 @@ function installHandlers(app: Framework7): void {
     for (const [, sel] of VIEWS)
       document.querySelector<HTMLElement>(sel)?.toggleAttribute('inert', sel !== view[1]);
     setShownView(view[0]);
+    for (const link of document.querySelectorAll<HTMLElement>('.main-tabbar .tab-link'))
+      link.setAttribute('aria-selected', String(link.dataset.view === view[0]));
     refreshTabBar();
     if (view[0] === 'mainView') fetchCounters('taskTab');
     else if (view[0] === 'mailView') fetchCounters('mailTab');
@@ -123,6 +127,7 @@ export function startClient(): void {
   const app = createApp();
   createViews(app);
   installHandlers(app);
+  installScreenChange(app);
   refreshTabBar();
   if (signIn.firstRunSeen()) {
     showOverlay();
