@@ -16,8 +16,11 @@ function topPage(): HTMLElement | null {
 
 /** The document title follows the screen on top of the shown view. */
 export function updateTitle(): void {
-  const firstRun = document.getElementById('app')?.classList.contains('first-run') ?? false;
-  const title = firstRun ? '' : topPage()?.querySelector('.navbar .title')?.textContent;
+  const top = topPage();
+  // The first-run slides stand in the home page's place and carry only the app's title.
+  const title = top?.querySelector('.first-run-slides')
+    ? ''
+    : top?.querySelector('.navbar .title')?.textContent;
   document.title = documentTitle(title);
 }
 

@@ -50,7 +50,6 @@ function createViews(app: Framework7): void {
 /** First run: three full-screen slides in a swipeable pager with page dots. */
 function showSlides(): void {
   hideBars();
-  updateTitle();
   const indexPage = document.querySelector<HTMLElement>('#view-main .page[data-name="index"]');
   if (!indexPage) return;
   const slides = [1, 2, 3].map((n) =>
@@ -68,6 +67,7 @@ function showSlides(): void {
   );
   const content = indexPage.querySelector('.page-content');
   content?.replaceChildren(h('div', { class: 'first-run-slides' }, pager, dots));
+  updateTitle();
   let done = false;
   let settle: ReturnType<typeof setTimeout> | undefined;
   const onMoveEnd = () => {
