@@ -415,12 +415,13 @@ describe('back button', () => {
   it('a sign-out leaves nothing to go back to: back at the sign-in screen leaves the app', async () => {
     const user = ACCOUNTS.busy;
     const page = await home(user);
-    // A list opened and closed again with back, then the profile tab.
+    // A list opened and closed again with "返回", then the profile tab.
     await tap(entry(page, '已处理'));
     await waitOnScreen(page.locator('#view-main > .page-current[data-name="backlogList"] .navbar .title'));
     await waitOnScreen(page.locator(OVERLAY), { gone: true });
-    await page.goBack();
+    await tap(topPage(page).locator('.navbar .back'));
     await waitOnScreen(entry(page, '待办事项'));
+    expect(await focused(page)).toContain('已处理');
     await waitOnScreen(page.locator(OVERLAY), { gone: true });
     await tap(tabLink(page, '个人信息'));
     const signOut = page.locator('#view-my > .page-current').getByRole('button', { name: '退出登录' });
