@@ -140,6 +140,10 @@ function smallTargets(page: Page): Promise<string[]> {
 async function a11y(page: Page, screen: string) {
   await page.locator('.dialog, .dialog-backdrop.backdrop-in').first().waitFor({ state: 'detached' });
   await settled(page);
+  // Colours are measured once they have come to rest.
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((a) => a.finished.catch(() => undefined))),
+  );
   await checkA11y(page, screen);
 }
 
@@ -221,6 +225,7 @@ describe('sign-in', () => {
     await page.goto(env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await a11y(page, 'sign-in');
+    expect(await smallTargets(page)).toEqual([]);
     await signInAs(page, user.login, user.password);
     expect(await alertShown(page)).toEqual({ title: '登录成功！', text: `欢迎回来${user.name}。` });
     const store = await readStore(page);
@@ -444,6 +449,7 @@ describe('sign-out', () => {
     await expect.poll(() => screenText(my.locator('.profile-uname'))).toBe(user.name);
     expect(await page.title()).toBe('个人信息 - QuorvelOA');
     await a11y(page, 'profile at 320 px');
+    expect(await smallTargets(page)).toEqual([]);
     const button = my.getByRole('button', { name: '退出登录' });
     await swipeTo(button);
     await tap(button);
@@ -482,6 +488,34 @@ describe('sign-out', () => {
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     expect(await loginField(page, 'username').inputValue()).toBe(user.login);
     expect(await loginField(page, 'password').inputValue()).toBe('');
+    await page.context().close();
+  });
+});
+
+describe('dark scheme', () => {
+  it('follows the system setting on the sign-in screen and the home pages, and changes with it', async () => {
+    const page = await freshPage({ firstTime: 'true' }, { colorScheme: 'dark' });
+    await page.goto(env.demo.url);
+    await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+    expect(await dark()).toBe(true);
+    await a11y(page, 'sign-in, dark');
+    await signInAs(page, ACCOUNTS.busy.login, ACCOUNTS.busy.password);
+    await answerAlert(page);
+    await expect.poll(() => screenText(topPage(page).locator('.backlogListNum'))).toBe(ACCOUNTS.busy.pending);
+    await a11y(page, 'task home page, dark');
+    for (const [label, view] of [
+      ['工作交流', 'view-mail'],
+      ['请假申请', 'view-holiday'],
+      ['个人信息', 'view-my'],
+    ]) {
+      await tap(tabLink(page, label));
+      await waitOnScreen(page.locator(`#${view} > .page-current .navbar .title`));
+      await a11y(page, `${label} home page, dark`);
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(dark).toBe(false);
+    await a11y(page, 'profile, back to light');
     await page.context().close();
   });
 });
