@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import './shell.css';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
 import { h } from '../ui/dom';
