@@ -67,21 +67,44 @@ export function installScreenChange(app: Framework7): void {
   bridge.start();
   window.addEventListener('popstate', (ev) => bridge.onPopState(ev.state));
 
-  const openers = new WeakMap<HTMLElement, Element>();
-  app.on('pageBeforeOut', (page: PageData) => {
-    if (page.direction !== 'forward') return;
-    const active = document.activeElement;
-    if (active && active !== document.body && page.el.contains(active)) openers.set(page.el, active);
+  // The control last focused on each page: where focus goes back when the user returns to the page,
+  // even when a dialog or the busy overlay held the focus on the way out.
+  const lastFocus = new WeakMap<HTMLElement, HTMLElement>();
+  document.addEventListener('focusin', (ev) => {
+    const el = ev.target instanceof HTMLElement ? ev.target : null;
+    const page = el?.closest<HTMLElement>('.page');
+    if (el && page) lastFocus.set(page, el);
   });
+  const place = (page: HTMLElement, back: boolean) => {
+    const opener = back ? lastFocus.get(page) : undefined;
+    if (opener && page.contains(opener) && visible(opener)) opener.focus({ preventScroll: true });
+    else focusInto(page);
+  };
+  // A dialog or busy display that holds the focus keeps it; the screen gets it once the dialog is gone.
+  let waiting: { page: HTMLElement; back: boolean } | undefined;
+  const dialogHasFocus = () =>
+    !!document.activeElement?.closest('.dialog, [role="dialog"], [role="alertdialog"]');
   app.on('pageAfterIn', (page: PageData) => {
     if (page.el.closest('.view') !== shownViewEl()) return;
-    if (page.direction === 'forward') focusInto(page.el);
-    else if (page.direction === 'backward') {
-      const opener = openers.get(page.el);
-      if (opener instanceof HTMLElement && opener.isConnected && visible(opener))
-        opener.focus({ preventScroll: true });
-      else focusInto(page.el);
+    if (page.direction !== 'forward' && page.direction !== 'backward') return;
+    const back = page.direction === 'backward';
+    if (dialogHasFocus()) waiting = { page: page.el, back };
+    else {
+      waiting = undefined;
+      place(page.el, back);
     }
+  });
+  app.on('dialogClosed', () => {
+    // After the dialog's own hand-back of the focus, which runs as it closes.
+    setTimeout(() => {
+      const w = waiting;
+      if (!w || dialogHasFocus()) return;
+      waiting = undefined;
+      const onTop = w.page.classList.contains('page-current') && w.page.closest('.view') === shownViewEl();
+      const at = document.activeElement;
+      const lost = !at || at === document.body || !w.page.contains(at);
+      if (onTop && lost) place(w.page, w.back);
+    }, 0);
   });
   // A page under the one on top is hidden from reading by the toolkit; it takes no focus either.
   document.addEventListener('page:position', (ev) => {
