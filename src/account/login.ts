@@ -12,7 +12,13 @@ import type { ScreenDef } from '../ui/screens';
 
 export const VERIFY_PATH = 'VerifyUser.asmx/VerifyOA';
 
-function field(label: string, name: string, type: string, placeholder: string): HTMLElement {
+function field(
+  label: string,
+  name: string,
+  type: string,
+  placeholder: string,
+  extra: Record<string, string> = {},
+): HTMLElement {
   const id = `login-${name}`;
   return h(
     'li',
@@ -33,6 +39,7 @@ function field(label: string, name: string, type: string, placeholder: string): 
             name,
             placeholder,
             autocomplete: type === 'password' ? 'current-password' : 'username',
+            ...extra,
           }),
         ),
       ),
@@ -40,8 +47,23 @@ function field(label: string, name: string, type: string, placeholder: string): 
   );
 }
 
-/** The sign-in action, on each tap of "登录". */
+/** Forms whose sign-in is under way: a second Enter or tap sends nothing until it has ended. */
+const inFlight = new WeakSet<HTMLFormElement>();
+
+/** The sign-in action, on each tap of "登录" (or Enter / "Go" on the keyboard). */
 export async function signInAction(form: HTMLFormElement): Promise<void> {
+  if (inFlight.has(form)) return;
+  inFlight.add(form);
+  form.setAttribute('aria-busy', 'true');
+  try {
+    await signInOnce(form);
+  } finally {
+    inFlight.delete(form);
+    form.removeAttribute('aria-busy');
+  }
+}
+
+async function signInOnce(form: HTMLFormElement): Promise<void> {
   signIn.set('encryptKey', config().encryptKey);
   showIndicator();
   const username = (form.elements.namedItem('username') as HTMLInputElement).value;
@@ -62,6 +84,7 @@ export async function signInAction(form: HTMLFormElement): Promise<void> {
   const a = answer as Record<string, unknown>;
   if (a.IsValid === true || a.IsValid === 'true') {
     signIn.writeSignIn(a);
+    signIn.rememberLoginName(username);
     await alert(`欢迎回来${signIn.get('uname') ?? ''}。`, '登录成功！');
     openHomePage();
   } else {
@@ -78,7 +101,12 @@ export const loginScreen: ScreenDef = {
       h(
         'ul',
         {},
-        field('用户名', 'username', 'text', '请输入用户名'),
+        field('用户名', 'username', 'text', '请输入用户名', {
+          autocapitalize: 'off',
+          autocorrect: 'off',
+          spellcheck: 'false',
+          value: signIn.lastLoginName(),
+        }),
         field('密码', 'password', 'password', '请输入密码'),
       ),
     ) as HTMLFormElement;

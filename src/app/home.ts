@@ -85,7 +85,20 @@ export const holidayHomeScreen: ScreenDef = {
           'div',
           { class: 'segmented', role: 'tablist' },
           ...['全部', '上月', '今年'].map((label, i) =>
-            h('a', { href: '#', class: `button${i === 0 ? ' button-active' : ''}`, role: 'tab' }, label),
+            h(
+              'a',
+              {
+                href: '#',
+                class: `button${i === 0 ? ' button-active' : ''}`,
+                role: 'tab',
+                'aria-selected': String(i === 0),
+                onclick: (ev: Event) => {
+                  ev.preventDefault();
+                  selectSegment(ev.currentTarget as HTMLElement);
+                },
+              },
+              label,
+            ),
           ),
         ),
       ),
@@ -95,6 +108,14 @@ export const holidayHomeScreen: ScreenDef = {
     return p;
   },
 };
+
+/** Marks the tapped leave segment as the chosen one, for the eye and for screen readers. */
+function selectSegment(button: HTMLElement): void {
+  for (const b of button.parentElement?.children ?? []) {
+    b.classList.toggle('button-active', b === button);
+    b.setAttribute('aria-selected', String(b === button));
+  }
+}
 
 function fillProfile(root: ParentNode): void {
   for (const el of root.querySelectorAll('.profile-uname')) el.textContent = signIn.get('uname') ?? '';

@@ -15,6 +15,12 @@ export const USER_KEYS = [
 export type UserKey = (typeof USER_KEYS)[number];
 export type RecordKey = UserKey | 'encryptKey' | 'firstTime';
 
+/**
+ * The login name of the last valid sign-in, kept under a key of its own beside the record, so the
+ * sign-in screen can offer it again after a sign-out. Never the password.
+ */
+export const LAST_LOGIN_KEY = 'lastLogin';
+
 /** Sign-in answer member for each user key. */
 const ANSWER_MEMBER: Record<UserKey, string> = {
   uid: 'UserId',
@@ -65,10 +71,25 @@ export class SignInRecord {
     for (const key of USER_KEYS) this.set(key, answer[ANSWER_MEMBER[key]]);
   }
 
-  /** Sign-out: everything goes, then the first-run mark comes back so the slides are not shown again. */
+  /**
+   * Sign-out: everything goes, then the first-run mark comes back so the slides are not shown again,
+   * and the last login name (or, from a sign-in that did not remember one, the login id) so the
+   * sign-in screen can offer it.
+   */
   signOut(): void {
+    const last = this.lastLoginName() || this.get('uid');
     this.store.clear();
     this.set('firstTime', 'true');
+    if (last) this.store.set(LAST_LOGIN_KEY, last);
+  }
+
+  /** Remembers the login name of a valid sign-in, as it was typed. */
+  rememberLoginName(name: string): void {
+    this.store.set(LAST_LOGIN_KEY, name);
+  }
+
+  lastLoginName(): string {
+    return this.store.get(LAST_LOGIN_KEY) ?? '';
   }
 
   markFirstRunSeen(): void {

@@ -1,4 +1,5 @@
 import Framework7 from 'framework7/lite';
+import './shell.css';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
 import { h } from '../ui/dom';
@@ -7,6 +8,7 @@ import { installPageKeeping, toolkitRoutes } from '../ui/screens';
 import { setToolkit } from '../ui/toolkit';
 import { fetchCounters } from './counters';
 import { showProfile, startPageReady } from './home';
+import { installScreenChange, updateTitle } from './screenChange';
 import { signIn } from './session';
 import { hideBars, refreshTabBar } from './shellState';
 
@@ -66,6 +68,7 @@ function showSlides(): void {
   );
   const content = indexPage.querySelector('.page-content');
   content?.replaceChildren(h('div', { class: 'first-run-slides' }, pager, dots));
+  updateTitle();
   let done = false;
   let settle: ReturnType<typeof setTimeout> | undefined;
   const onMoveEnd = () => {
@@ -104,6 +107,8 @@ function installHandlers(app: Framework7): void {
     for (const [, sel] of VIEWS)
       document.querySelector<HTMLElement>(sel)?.toggleAttribute('inert', sel !== view[1]);
     setShownView(view[0]);
+    for (const link of document.querySelectorAll<HTMLElement>('.main-tabbar .tab-link'))
+      link.setAttribute('aria-selected', String(link.dataset.view === view[0]));
     refreshTabBar();
     if (view[0] === 'mainView') fetchCounters('taskTab');
     else if (view[0] === 'mailView') fetchCounters('mailTab');
@@ -123,6 +128,7 @@ export function startClient(): void {
   const app = createApp();
   createViews(app);
   installHandlers(app);
+  installScreenChange(app);
   refreshTabBar();
   if (signIn.firstRunSeen()) {
     showOverlay();

@@ -69,6 +69,28 @@ export function goBack(): void {
   shownView()?.router.back();
 }
 
+/** How many screens lie above the bottom of the shown view's stack. */
+export function shownDepth(): number {
+  const view = shownView();
+  return view ? Math.max(0, view.router.history.length - 1) : 0;
+}
+
+/** Goes back that many screens in the shown view, as as many taps of "返回" would. */
+export function goBackSteps(steps: number): void {
+  const router = shownView()?.router;
+  if (!router || steps < 1) return;
+  if (steps === 1) router.back();
+  else {
+    const to = router.history[router.history.length - 1 - steps];
+    if (to) router.back(to, { force: true });
+  }
+}
+
+/** The element of the view that is shown. */
+export function shownViewEl(): HTMLElement | undefined {
+  return shownView()?.el;
+}
+
 /** Opens a screen afresh in place of the page given, in that page's view. */
 export function reopenScreen(page: HTMLElement, name: string, query: ScreenQuery = {}): void {
   const viewEl = page.closest<HTMLElement>('.view');

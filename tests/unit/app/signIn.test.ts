@@ -74,6 +74,24 @@ describe('sign-in record', () => {
     expect(r.get('encryptKey')).toBeUndefined();
     expect(r.firstRunSeen()).toBe(true);
   });
+
+  it.each([
+    ['the name typed at the last valid sign-in', 'ZhangWei', 'ZhangWei'],
+    ['the login id when no name was remembered', undefined, 'zhangwei'],
+  ])('sign-out keeps %s, and only that beside the first-run mark', (_, typed, kept) => {
+    const storage = fakeStorage();
+    const r = new SignInRecord(localKeyValueStore(storage));
+    r.set('encryptKey', 'k');
+    r.writeSignIn(answer);
+    if (typed) r.rememberLoginName(typed);
+    r.signOut();
+    expect(r.lastLoginName()).toBe(kept);
+    expect(storage.length).toBe(2);
+    expect(r.isSignedIn()).toBe(false);
+    // A second sign-out keeps it still.
+    r.signOut();
+    expect(r.lastLoginName()).toBe(kept);
+  });
 });
 
 describe('client settings', () => {
