@@ -7,17 +7,25 @@ export interface PopoverItem {
 
 /**
  * A small action menu under the link that opens it. Tapping an item closes the menu, then runs the
- * item; tapping anywhere else only closes it.
+ * item; tapping anywhere else, or Escape, only closes it. Focus moves into the menu and back to the
+ * link afterwards.
  */
 export function openPopover(anchor: HTMLElement, items: readonly PopoverItem[]): void {
+  const onKey = (ev: KeyboardEvent) => {
+    if (ev.key !== 'Escape') return;
+    ev.preventDefault();
+    close();
+  };
   const close = () => {
+    document.removeEventListener('keydown', onKey, true);
     menu.remove();
     backdrop.remove();
+    if (anchor.isConnected) anchor.focus();
   };
   const backdrop = h('div', { class: 'action-popover-backdrop', onclick: close });
   const menu = h(
     'div',
-    { class: 'action-popover', role: 'menu' },
+    { class: 'action-popover', role: 'menu', 'aria-label': anchor.textContent?.trim() || undefined },
     ...items.map((item) =>
       h(
         'button',
@@ -38,6 +46,8 @@ export function openPopover(anchor: HTMLElement, items: readonly PopoverItem[]):
   const box = anchor.getBoundingClientRect();
   menu.style.top = `${Math.round(box.bottom + 6)}px`;
   menu.style.right = `${Math.max(8, Math.round(window.innerWidth - box.right))}px`;
-  document.body.append(backdrop, menu);
+  // Inside the anchor's page, so the menu belongs to the screen it acts on.
+  (anchor.closest('.page') ?? document.body).append(backdrop, menu);
+  document.addEventListener('keydown', onKey, true);
   menu.querySelector<HTMLElement>('button')?.focus();
 }
