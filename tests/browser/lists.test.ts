@@ -56,6 +56,8 @@ describe('pull to refresh', () => {
     await waitOnScreen(taskRows(pending).nth(1));
     expect(asked).toEqual(['GetTaskMessageList']);
     await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    // The pull indicator goes away with the load.
+    await waitOnScreen(pending.locator('.ptr-preloader .preloader'), { gone: true });
     expect(await screenText(pending.locator('.btnBatchAudit'))).toBe('批量审批');
 
     // Ticking rows is input of its own: a pull in batch mode neither reloads nor clears the ticks.
