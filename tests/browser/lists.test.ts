@@ -79,6 +79,7 @@ describe('pull to refresh', () => {
     const completed = await openList(other, '已完成');
     await waitOnScreen(taskRows(completed).first());
     const completedRows = await taskRows(completed).count();
+    await checkA11y(other, 'completed list');
     await pullDown(completed.locator('.task-list'));
     // Once on opening, once on the pull.
     await expect
