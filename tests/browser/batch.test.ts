@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { checkA11y } from './axe';
-import { onScreen, screenText, tap, waitOnScreen } from './finger';
+import { onScreen, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { FAILURE, openList, signedIn } from './flows';
 import { busyOverlayShown, closeDialog, dialogText, withDemo } from './harness';
 
@@ -58,6 +58,11 @@ describe('batch approval', () => {
     await waitOnScreen(items.last());
     expect(await items.allInnerTexts()).toEqual(['通过', '拒绝', '完成']);
     await checkA11y(page, 'batch action popover');
+    // Escape closes the menu and gives the focus back to "操作".
+    await page.keyboard.press('Escape');
+    await waitOnScreen(items.first(), { gone: true });
+    expect(await list.locator('.btnBatchActions').evaluate((el) => el === document.activeElement)).toBe(true);
+    await tap(list.locator('.btnBatchActions'));
     await tap(items.filter({ hasText: '完成' }));
     await waitOnScreen(list.locator('.task-list .item-link').first());
     expect(await list.locator('input[name="batchTask"]').count()).toBe(0);
@@ -127,6 +132,33 @@ describe('batch approval', () => {
       String(Number(ACCOUNTS.director.pending) + 2),
     );
     await next.context().close();
+  });
+
+  it('the ticked count stays in sight under the navigation bar while a long list scrolls', async () => {
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.deputy, { width: 320 });
+    const items = Array.from({ length: 20 }, (_, i) => ({
+      title: `请假申请：王芳 外出学习 (2026-12-${i + 1})`,
+      href: `qjsq/ucFgjldCheck&MessageId=${9000 + i}`,
+    }));
+    await page.route('**/GetTaskMessageList**', (route) =>
+      route.fulfill({
+        contentType: 'text/xml',
+        body: `<?xml version="1.0" encoding="utf-8"?><string xmlns="http://tempuri.org/">${JSON.stringify({ list: items }).replace(/&/g, '&amp;')}</string>`,
+      }),
+    );
+    const list = await openList(page, '待办事项');
+    await tap(list.locator('.btnBatchAudit'));
+    await tap(rows(list).first());
+    await swipeTo(rows(list).last());
+    await tap(rows(list).last());
+    expect(await count(list)).toBe('已选 2 项');
+    const [bar, line] = await Promise.all(
+      [list.locator('.navbar'), list.locator('.batch-count')].map((l) =>
+        l.evaluate((el) => el.getBoundingClientRect().bottom),
+      ),
+    );
+    expect(line).toBeGreaterThan(bar);
+    await page.context().close();
   });
 
   it('with no pending tasks the batch link shows but does nothing', async () => {
