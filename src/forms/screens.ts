@@ -104,7 +104,14 @@ function buildDetail(kind: FormKind): HTMLElement {
         ),
       )
     : h('div', { class: 'stages' }, ...kind.stages.map((stage) => stageSection(kind, stage)));
-  return page({ title: kind.detail.title, back: true }, fieldRows(kind.detail.fields, false), stageRows);
+  const screen = page(
+    { title: kind.detail.title, back: true },
+    fieldRows(kind.detail.fields, false),
+    stageRows,
+  );
+  // Nothing on a detail screen may take focus, so its scrolling body takes it: keys can scroll it.
+  screen.querySelector('.page-content')?.setAttribute('tabindex', '0');
+  return screen;
 }
 
 /** Puts one display rule's content into a value element. Server texts go in as text or sanitised markup. */
@@ -119,7 +126,8 @@ export function showContent(el: HTMLElement, content: Content): void {
     case 'longText':
       el.textContent = content.text;
       el.classList.add('long-text');
-      el.style.height = `${content.heightPx}px`;
+      // At least as high as the rule says, and as high as the text needs: a long text is never cut off.
+      el.style.minHeight = `${content.heightPx}px`;
       break;
     case 'attachments':
       el.replaceChildren(

@@ -1,4 +1,5 @@
 import 'framework7/components/checkbox/css';
+import './backlogList.css';
 import { signIn } from '../app/session';
 import { decodeStringJsonAnswer, readStringEnvelope } from '../service/envelope';
 import { sendPlain } from '../service/request';
@@ -9,12 +10,30 @@ import { h, linkRow, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { openScreen, reopenScreen } from '../ui/nav';
 import { openPopover } from '../ui/popover';
+import { enablePullToRefresh, type PullToRefreshControl } from '../ui/pullToRefresh';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { cutHref, getLogPageName, readTaskList, type TaskItem, taskListKind } from './href';
+import { splitTitleDate, tickedCountText } from './title';
 
 /** Audit screens whose leaving reloads the pending list; the annual training plan's screen loads nothing. */
 function reloadsPendingList(from: string): boolean {
   return /^formAudit\d+$/.test(from) && from !== 'formAudit9';
+}
+
+/**
+ * A row's title: the text before the trailing date, cut to two lines at most, and the date, always
+ * shown. The element's text is the whole title.
+ */
+function taskTitle(title: string): HTMLElement {
+  const { text, date } = splitTitleDate(title);
+  if (!date)
+    return h('div', { class: 'item-title task-title' }, h('span', { class: 'task-title-text' }, title));
+  return h(
+    'div',
+    { class: 'item-title task-title' },
+    h('span', { class: 'task-title-text' }, text),
+    h('span', { class: 'task-title-date' }, title.slice(text.length)),
+  );
 }
 
 /** One link row per task item, in the order of the list. */
@@ -22,7 +41,7 @@ export function setBacklogList(listEl: HTMLElement, items: readonly TaskItem[], 
   for (const item of items) {
     const { taskId, status, kindName } = cutHref(item.href);
     const screen = getLogPageName(kindName, pageType);
-    listEl.append(linkRow(item.title, () => openScreen(screen, { id: taskId, status })));
+    listEl.append(linkRow(taskTitle(item.title), () => openScreen(screen, { id: taskId, status })));
   }
 }
 
@@ -40,7 +59,7 @@ export function setBatchBacklogList(listEl: HTMLElement, items: readonly TaskIte
           { class: 'item-checkbox item-content' },
           h('input', { type: 'checkbox', name: 'batchTask', value: cutHref(item.href).taskId }),
           h('i', { class: 'icon icon-checkbox' }),
-          h('div', { class: 'item-inner' }, h('div', { class: 'item-title' }, item.title)),
+          h('div', { class: 'item-inner' }, taskTitle(item.title)),
         ),
       ),
     );
@@ -64,7 +83,28 @@ function links(ctx: ScreenContext) {
     batch: ctx.page.querySelector<HTMLElement>('.btnBatchAudit')!,
     actions: ctx.page.querySelector<HTMLElement>('.btnBatchActions')!,
     list: ctx.page.querySelector<HTMLElement>('.task-list ul')!,
+    count: ctx.page.querySelector<HTMLElement>('.batch-count')!,
   };
+}
+
+function pull(ctx: ScreenContext): PullToRefreshControl | undefined {
+  return ctx.state.pull as PullToRefreshControl | undefined;
+}
+
+/** Shows how many rows are ticked; hidden outside batch mode. */
+function showTickedCount(ctx: ScreenContext, shown: boolean): void {
+  const { count, list } = links(ctx);
+  count.hidden = !shown;
+  count.textContent = tickedCountText(list.querySelectorAll('input[name="batchTask"]:checked').length);
+}
+
+/** Between normal and batch mode. A pull would rebuild the rows and drop the ticks, so it is off in batch mode. */
+function setBatchMode(ctx: ScreenContext, on: boolean): void {
+  const { batch, actions } = links(ctx);
+  batch.hidden = on;
+  actions.hidden = !on;
+  showTickedCount(ctx, on);
+  pull(ctx)?.setEnabled(!on);
 }
 
 function decideBatch(ctx: ScreenContext, decision: '1' | '0'): void {
@@ -101,9 +141,9 @@ function bindBatch(ctx: ScreenContext): void {
     if (state.items === null) return;
     list.replaceChildren();
     setBatchBacklogList(list, state.items);
-    batch.hidden = true;
-    actions.hidden = false;
+    setBatchMode(ctx, true);
   });
+  list.addEventListener('change', () => showTickedCount(ctx, !actions.hidden));
   actions.addEventListener('click', (ev) => {
     ev.preventDefault();
     openPopover(actions, [
@@ -114,8 +154,7 @@ function bindBatch(ctx: ScreenContext): void {
         onTap: () => {
           list.replaceChildren();
           setBacklogList(list, state.items ?? [], 1);
-          batch.hidden = false;
-          actions.hidden = true;
+          setBatchMode(ctx, false);
         },
       },
     ]);
@@ -165,9 +204,12 @@ export const backlogListScreen: ScreenDef = {
           h('a', { href: '#', class: 'link btnBatchActions', hidden: true }, '操作'),
         ],
       },
+      h('div', { class: 'block batch-count', role: 'status', hidden: true }),
       h('div', { class: 'list task-list' }, h('ul', {})),
     ),
   init(ctx) {
+    // A pull runs the list's own load, as opening the screen does.
+    ctx.state.pull = enablePullToRefresh(ctx.page, () => loadList(ctx, true));
     loadList(ctx, true);
   },
   afterBack(ctx, from) {

@@ -48,8 +48,8 @@ export function page(nav: NavbarSpec | null, ...content: (Child | Child[])[]): H
   return h('div', { class: 'page' }, bar, h('div', { class: 'page-content', role: 'main' }, ...content));
 }
 
-/** A link row of a list; `onTap` runs on each tap. */
-export function linkRow(label: string, onTap: () => void, after?: HTMLElement): HTMLElement {
+/** A link row of a list; `onTap` runs on each tap. The label is a text or an element built for it. */
+export function linkRow(label: string | HTMLElement, onTap: () => void, after?: HTMLElement): HTMLElement {
   return h(
     'li',
     {},
@@ -66,7 +66,7 @@ export function linkRow(label: string, onTap: () => void, after?: HTMLElement): 
       h(
         'div',
         { class: 'item-inner' },
-        h('div', { class: 'item-title' }, label),
+        typeof label === 'string' ? h('div', { class: 'item-title' }, label) : label,
         after ? h('div', { class: 'item-after' }, after) : null,
       ),
     ),

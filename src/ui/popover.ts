@@ -55,7 +55,8 @@ export function openPopover(anchor: HTMLElement, items: readonly PopoverItem[]):
   const box = anchor.getBoundingClientRect();
   menu.style.top = `${Math.round(box.bottom + 6)}px`;
   menu.style.right = `${Math.max(8, Math.round(window.innerWidth - box.right))}px`;
-  document.body.append(backdrop, menu);
+  // Inside the anchor's page, so the menu belongs to the screen it acts on.
+  (anchor.closest('.page') ?? document.body).append(backdrop, menu);
   release = modalFocus(menu, {
     initialFocus: () => menu.querySelector<HTMLElement>('button'),
     onEscape: close,

@@ -9,7 +9,7 @@ export type Content =
   | { kind: 'text'; text: string }
   /** Formatted text: the markup is rendered after sanitising. */
   | { kind: 'markup'; html: string }
-  /** Markup read as text, in an element whose height is set in pixels. */
+  /** Markup read as text, in an element at least this many pixels high. */
   | { kind: 'longText'; text: string; heightPx: number }
   /** One attachment button per file, one per line. */
   | { kind: 'attachments'; items: { url: string; name: string }[] };
@@ -192,8 +192,8 @@ export function storedPeriodRule(v: string): { start: string; end: string } {
 }
 
 /**
- * Long-text rule: a value with "</" is read as markup and shown as its text, in an element as many
- * pixels high as the value has characters (markup included); any other value is formatted text.
+ * Long-text rule: a value with "</" is read as markup and shown as its text, in an element at least
+ * as many pixels high as the value has characters (markup included); any other value is formatted text.
  */
 export function longTextRule(v: string): Content {
   if (v.includes('</')) return { kind: 'longText', text: markupText(v), heightPx: [...v].length };

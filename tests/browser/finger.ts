@@ -112,6 +112,28 @@ function scrollerCentre(el: Element): { x: number; y: number } | null {
   return null;
 }
 
+type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+/**
+ * One finger on the touch screen: down at (x, y0), moved in small steps to (x, y1), held still a moment
+ * so the content does not fling on, then lifted. The browser turns this into its own scrolling, and the
+ * page's touch handlers see every step.
+ */
+async function drag(page: Page, cdp: Cdp, x: number, y0: number, y1: number): Promise<void> {
+  const at = (y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+  const steps = Math.max(1, Math.ceil(Math.abs(y1 - y0) / 10));
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(y0 + ((y1 - y0) * i) / steps),
+    });
+    await page.waitForTimeout(16);
+  }
+  await page.waitForTimeout(120);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
 /**
  * Swipes the list that holds the element, as a finger does, until the element is on screen. Fails when
  * it does not come into sight within a bounded number of swipes.
@@ -128,26 +150,14 @@ export async function swipeTo(target: Locator, options: { maxSwipes?: number } =
         return { top: r.top, bottom: r.bottom };
       });
       const centre = await target.first().evaluate(scrollerCentre);
-      if (!centre) throw new Error(`cannot swipe to ${target}: nothing around it scrolls`);
+      // Nothing to swipe: the element is coming on screen by itself (a page sliding in) or never will.
+      if (!centre) return waitOnScreen(target);
       const viewport = page.viewportSize() ?? { width: 390, height: 780 };
       // A finger moves the content up to reach what is below, and down to reach what is above.
       const up = where.top > viewport.height / 2;
       const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
-      // A finger drag made of touch points (the browser's synthetic scroll gesture does not move
-      // the toolkit's page contents).
-      const x = Math.round(centre.x);
-      const y0 = Math.round(centre.y);
-      const dy = Math.round(up ? -distance : distance);
-      const steps = 12;
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: y0, id: 1 }] });
-      for (let s = 1; s <= steps; s++) {
-        await cdp.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x, y: Math.round(y0 + (dy * s) / steps), id: 1 }],
-        });
-        await page.waitForTimeout(8);
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const y0 = up ? centre.y + distance / 2 : centre.y - distance / 2;
+      await drag(page, cdp, centre.x, y0, up ? y0 - distance : y0 + distance);
       await page.waitForTimeout(100);
     }
     if (!(await onScreen(target))) throw new Error(`${target} did not come on screen after swiping`);
@@ -163,15 +173,8 @@ export async function pullDown(target: Locator): Promise<void> {
   if (!box) throw new Error(`cannot pull ${target}: it is not shown`);
   const cdp = await page.context().newCDPSession(page);
   try {
-    const x = Math.round(box.x + box.width / 2);
-    const y0 = Math.round(Math.max(box.y, 0) + 20);
-    const points = (y: number) => [{ x, y, id: 1 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(y0) });
-    for (let dy = 10; dy <= 220; dy += 10) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(y0 + dy) });
-      await page.waitForTimeout(8);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const y0 = Math.max(box.y, 0) + 20;
+    await drag(page, cdp, box.x + box.width / 2, y0, y0 + 220);
   } finally {
     await cdp.detach();
   }

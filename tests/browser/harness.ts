@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from '../../server/app';
+import { tap } from './finger';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -129,8 +130,7 @@ export async function closeDialog(page: Page, button?: string): Promise<void> {
   await dlg.waitFor();
   const handle = await dlg.elementHandle();
   const buttons = dlg.locator('.dialog-button');
-  if (button) await buttons.filter({ hasText: button }).click();
-  else await buttons.last().click();
+  await tap(button ? buttons.filter({ hasText: button }) : buttons.last());
   await page.waitForFunction((el) => !el?.isConnected || !el.classList.contains('modal-in'), handle);
 }
 
