@@ -1,3 +1,4 @@
+import { initHolidayView } from '../leave/holidayView';
 import { h, linkRow, list, page, plainRow } from '../ui/dom';
 import { openScreen } from '../ui/nav';
 import type { ScreenDef } from '../ui/screens';
@@ -91,6 +92,7 @@ export const holidayHomeScreen: ScreenDef = {
     p.classList.add('page-with-subnavbar');
     return p;
   },
+  init: (ctx) => initHolidayView(ctx),
 };
 
 function fillProfile(root: ParentNode): void {
