@@ -1,4 +1,3 @@
-import { initHolidayView } from '../leave/holidayView';
 import { h, linkRow, list, page, plainRow } from '../ui/dom';
 import { openScreen } from '../ui/nav';
 import type { ScreenDef } from '../ui/screens';
@@ -92,7 +91,8 @@ export const holidayHomeScreen: ScreenDef = {
     p.classList.add('page-with-subnavbar');
     return p;
   },
-  init: (ctx) => initHolidayView(ctx),
+  // The leave lists load on first use, not with the first screen.
+  init: (ctx) => void import('../leave/holidayView').then((m) => m.initHolidayView(ctx)),
 };
 
 function fillProfile(root: ParentNode): void {

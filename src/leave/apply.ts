@@ -7,6 +7,7 @@ import 'framework7/components/sheet/css';
 import 'framework7/components/calendar/css';
 import type { Calendar } from 'framework7/types';
 import { signIn } from '../app/session';
+import { type AttachmentUploads, attachmentRow } from '../attachments/upload';
 import { readJsonAnswer, sendJson } from '../service/request';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
@@ -76,11 +77,7 @@ function build(): HTMLElement {
       inputRow('外出期间何人主持工作', remark, true),
     ),
   );
-  return page(
-    { title: '请假申请', back: true, right: [submit] },
-    form,
-    h('div', { class: 'block holiday-attachments' }),
-  );
+  return page({ title: '请假申请', back: true, right: [submit] }, form);
 }
 
 function field(ctx: ScreenContext, name: string): HTMLInputElement | HTMLTextAreaElement {
@@ -133,14 +130,14 @@ function attachCalendar(ctx: ScreenContext, el: HTMLInputElement): Calendar.Cale
 
 /** What the screen holds now. */
 function readInput(ctx: ScreenContext): LeaveInput {
-  const attachments = ctx.state.attachments as { text(): string; count(): number } | undefined;
+  const uploads = ctx.state.uploads as AttachmentUploads | undefined;
   return {
     reason: field(ctx, 'holidayReason').value,
     start: field(ctx, 'calendar-qjks').value,
     end: field(ctx, 'calendar-qjjs').value,
     deputy: field(ctx, 'holidayRemark').value,
-    attachments: attachments?.text() ?? '',
-    fileCount: attachments?.count() ?? 0,
+    attachments: uploads?.nameList() ?? '',
+    fileCount: uploads?.count() ?? 0,
   };
 }
 
@@ -149,7 +146,10 @@ export async function submitApplication(ctx: ScreenContext): Promise<void> {
   if (ctx.state.sending) return;
   ctx.state.sending = true;
   try {
+    const tapped = new Date();
     showOverlay();
+    // Nothing is filed while a chosen file is still on its way to the server.
+    await (ctx.state.uploads as AttachmentUploads | undefined)?.settled();
     const body = leaveApplicationBody(
       readInput(ctx),
       {
@@ -159,7 +159,7 @@ export async function submitApplication(ctx: ScreenContext): Promise<void> {
         deptId: signIn.get('deptId') ?? '',
         positionName: signIn.get('positionName') ?? '',
       },
-      new Date(),
+      tapped,
     );
     const outcome = await sendJson(LEAVE_SAVE_PATH, body);
     if (!outcome.ok) {
@@ -188,6 +188,10 @@ async function setUp(ctx: ScreenContext): Promise<void> {
     if (ctx.alive()) goBack();
     return;
   }
+  const row = attachmentRow();
+  ctx.state.uploads = row.uploads;
+  ctx.onLeave(() => row.uploads.dispose());
+  ctx.page.querySelector('.holiday-form > ul')?.append(row.element);
   field(ctx, 'holidayUserName').value = signIn.get('uname') ?? '';
   field(ctx, 'holidayRoleName').value = signIn.get('positionName') ?? '';
   ctx.page.querySelector('.btnAddHoliday')?.addEventListener('click', (ev) => {

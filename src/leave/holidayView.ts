@@ -11,6 +11,7 @@ import { reportFailure } from '../ui/failure';
 import { openScreen } from '../ui/nav';
 import { enablePullToRefresh } from '../ui/pullToRefresh';
 import type { ScreenContext } from '../ui/screens';
+import { toolkit } from '../ui/toolkit';
 import {
   LEAVE_LIST_PATH,
   LEAVE_LISTS,
@@ -174,6 +175,9 @@ export function initHolidayView(ctx: ScreenContext): void {
   });
   showSubTab(page, 0);
   enablePullToRefresh(page, () => loadLeaveList(shownKind(page), () => (ctx.alive() ? page : null)));
+  // The page was set up after the toolkit's own page start, which looks for pull-to-refresh content.
+  const content = page.querySelector<HTMLElement>('.page-content.ptr-content');
+  if (content && !toolkit().ptr.get(content)) toolkit().ptr.create(content);
   bindTabBar();
   const waiting = pageWaiters;
   pageWaiters = [];

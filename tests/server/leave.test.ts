@@ -96,7 +96,7 @@ describe('GetLeaveList', () => {
   });
 
   it('refuses a month or year that is no such number, and missing parameters', async () => {
-    for (const q of [
+    for (const q of <Record<string, string>[]>[
       { strUsid: 'x', strMonth: '13', strYear: '' },
       { strUsid: 'x', strMonth: '', strYear: '26' },
       { strUsid: 'x', strMonth: "1' OR 1=1", strYear: '' },
