@@ -9,6 +9,8 @@ import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, openDb } from './db';
 import { registerFiles } from './files';
 import { registerLeaveServices } from './leave/leave';
+import { registerMailServices } from './mail/services';
+import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
 
@@ -81,6 +83,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerLeaveServices(app, ctx);
   registerPasswordService(app, ctx);
   registerFiles(app, ctx, dataDir);
+  registerMailServices(app, ctx);
+  registerUploads(app, ctx, dataDir);
 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {

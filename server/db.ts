@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { MAIL_SCHEMA } from './mail/schema';
 import { createTableSql, TABLES } from './tables';
 
 export type Db = Database.Database;
@@ -64,54 +65,11 @@ CREATE TABLE IF NOT EXISTS record_files (
   ord INTEGER NOT NULL,
   PRIMARY KEY (table_name, record_guid, ord)
 );
-CREATE TABLE IF NOT EXISTS mail_levels (
-  kind TEXT NOT NULL CHECK (kind IN ('important', 'filetype')),
-  id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-CREATE TABLE IF NOT EXISTS mails (
-  OS_GUID TEXT PRIMARY KEY,
-  OS_TITLE TEXT,
-  OS_DOCNO TEXT,
-  OS_TOPIC TEXT,
-  OS_CONTENT TEXT,
-  OS_IMPORTANT TEXT,
-  OS_CONFIDENTIAL TEXT,
-  OS_UNITID TEXT,
-  OS_UNITNAME TEXT,
-  OS_TYPE TEXT,
-  OS_KIND TEXT,
-  OS_SENDTIME TEXT,
-  OS_SENDERID TEXT,
-  OS_SENDERNAME TEXT,
-  OS_ORGKIND TEXT,
-  OS_ORGNAME TEXT,
-  OS_RECEIVERS TEXT,
-  OS_OTHERS TEXT,
-  OS_ATTACH TEXT,
-  OS_TOTALNUM INTEGER,
-  OS_REPLYNUM INTEGER,
-  OS_DELETED TEXT,
-  OS_PUBLISHED TEXT,
-  OS_BAUDITING TEXT,
-  OS_SMSFLAG TEXT,
-  FILENUM INTEGER
-);
--- Delivery of a mail to one recipient: 'new' until the recipient signs for it, then 'processed'.
-CREATE TABLE IF NOT EXISTS mail_recipients (
-  mail_guid TEXT NOT NULL REFERENCES mails(OS_GUID),
-  user_guid TEXT NOT NULL REFERENCES users(guid),
-  state TEXT NOT NULL CHECK (state IN ('new', 'processed')),
-  reply TEXT,
-  processed_at TEXT,
-  PRIMARY KEY (mail_guid, user_guid)
-);
-CREATE INDEX IF NOT EXISTS mail_recipients_user ON mail_recipients(user_guid, state);
 `;
 
 export function createSchema(db: Db): void {
   db.exec(SCHEMA);
+  db.exec(MAIL_SCHEMA);
   for (const t of TABLES) db.exec(createTableSql(t));
 }
 

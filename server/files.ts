@@ -34,7 +34,29 @@ const CONTENT_TYPES: Record<string, string> = {
   '.rar': 'application/x-rar',
   '.mp4': 'video/mp4',
   '.mp3': 'audio/mpeg',
+  '.html': 'text/html; charset=utf-8',
+  '.htm': 'text/html; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.xml': 'application/xml',
+  '.js': 'text/javascript',
 };
+
+/** Types a browser shows without running anything; every other file is served as a download. */
+const PASSIVE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/gif',
+  'image/bmp',
+  'application/pdf',
+  'text/plain; charset=utf-8',
+  'video/mp4',
+  'audio/mpeg',
+]);
+
+/** Inline for passive types; HTML, SVG and every other type only as an attachment. */
+export function dispositionOf(type: string): 'inline' | 'attachment' {
+  return PASSIVE_TYPES.has(type) ? 'inline' : 'attachment';
+}
 
 export function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
@@ -65,10 +87,15 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext, dataDir:
     } catch {
       return notFound();
     }
+    const type = contentTypeOf(row.name);
     return reply
-      .type(contentTypeOf(row.name))
+      .type(type)
       .header('Content-Length', String(size))
-      .header('Content-Disposition', `inline; filename*=UTF-8''${encodeURIComponent(row.name)}`)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header(
+        'Content-Disposition',
+        `${dispositionOf(type)}; filename*=UTF-8''${encodeURIComponent(row.name)}`,
+      )
       .send(createReadStream(full));
   });
 }

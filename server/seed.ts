@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { hashPassword } from './auth';
 import type { Db } from './db';
 import { type FlowDecl, flowByName, stageStatus } from './flows';
+import { seedMail } from './mail/seed';
 import { DEPT_TYPES, DEPTS, deptById, guidFor, PEOPLE, type Person, personByLogin } from './people';
 import { SEED_FILES_DIR } from './samples';
 import { APPROVAL_APPLIED, APPROVAL_COMPLETED, APPROVAL_IN_PROGRESS, TB_QJ_COLUMNS } from './tables';
@@ -305,89 +306,6 @@ function seedLeave(db: Db, flow: FlowDecl, ids: Counter): void {
       insFile.run('TB_QJ', guid, fileId, ord);
     });
   });
-}
-
-/** New mails and processed mails per recipient. */
-const MAILBOX: Record<string, [number, number]> = {
-  zhangwei: [3, 2],
-  liuyang: [1, 1],
-  chenjing: [0, 1],
-  wangfang: [12, 2],
-  zhaomin: [2, 0],
-  lijun: [0, 0],
-  sunhao: [1, 1],
-  zhouli: [1, 0],
-};
-
-const SUBJECTS = [
-  '关于做好年终考核工作的通知',
-  '元旦放假安排',
-  '关于报送2027年度培训计划的通知',
-  '教育信息化工作会议纪要',
-  '关于开展校园安全检查的通知',
-  '财务报销流程调整说明',
-  '寒假值班安排',
-  '关于征集教学成果奖的通知',
-];
-
-function seedMail(db: Db): void {
-  const lv = db.prepare('INSERT INTO mail_levels (kind, id, name) VALUES (?, ?, ?)');
-  lv.run('important', '1', '一般');
-  lv.run('important', '2', '紧急');
-  lv.run('filetype', '1', '一般文件');
-  lv.run('filetype', '2', '内部文件');
-  const mail = db.prepare(
-    `INSERT INTO mails (OS_GUID, OS_TITLE, OS_DOCNO, OS_TOPIC, OS_CONTENT, OS_IMPORTANT, OS_CONFIDENTIAL, OS_UNITID,
-       OS_UNITNAME, OS_TYPE, OS_KIND, OS_SENDTIME, OS_SENDERID, OS_SENDERNAME, OS_ORGKIND, OS_ORGNAME, OS_RECEIVERS,
-       OS_OTHERS, OS_ATTACH, OS_TOTALNUM, OS_REPLYNUM, OS_DELETED, OS_PUBLISHED, OS_BAUDITING, OS_SMSFLAG, FILENUM)
-     VALUES (@guid, @title, '3', '4', @content, @important, @confidential, @unitId, @unitName, '10', @confidential,
-       @sent, @senderId, @senderName, '15', '16', @receivers, '18', @attach, 1, 0, '0', '0', '0', '0', @filenum)`,
-  );
-  const rcpt = db.prepare(
-    'INSERT INTO mail_recipients (mail_guid, user_guid, state, reply, processed_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  let n = 0;
-  for (const [login, [fresh, processed]] of Object.entries(MAILBOX)) {
-    const to = personByLogin(login);
-    for (let i = 0; i < fresh + processed; i++) {
-      n++;
-      const sender =
-        PEOPLE[(n + 2) % PEOPLE.length].login === login
-          ? PEOPLE[(n + 3) % PEOPLE.length]
-          : PEOPLE[(n + 2) % PEOPLE.length];
-      const sent = local(2026, 12, 1 + (n % 20), 8 + (n % 10), (n * 13) % 60);
-      const guid = guidFor(`mail-${n}`);
-      const withFile = n % 5 === 1;
-      mail.run({
-        guid,
-        title: SUBJECTS[n % SUBJECTS.length],
-        content: n % 4 === 0 ? '<p>请各科室按时报送。</p>' : '请各单位认真落实，按时完成。',
-        important: n % 3 === 0 ? '2' : '1',
-        confidential: n % 4 === 0 ? '2' : '1',
-        unitId: sender.deptId,
-        unitName: deptById(sender.deptId).name,
-        sent: xsDateTime(sent),
-        senderId: guidFor(sender.login),
-        senderName: sender.name,
-        receivers: to.deptId,
-        attach: withFile ? '会议 纪要.pdf,' : '',
-        filenum: withFile ? 1 : 0,
-      });
-      if (withFile) {
-        db.prepare(
-          'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
-        ).run('mails', guid, 3, 0);
-      }
-      const done = i >= fresh;
-      rcpt.run(
-        guid,
-        guidFor(to.login),
-        done ? 'processed' : 'new',
-        done ? '已阅' : null,
-        done ? xsDateTime(sent) : null,
-      );
-    }
-  }
 }
 
 /** Fills a new database and copies the sample attachments into the data folder, in one transaction. */

@@ -115,7 +115,9 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
     guarded((req, reply) => {
       const user = keyedUser(ctx, req);
       const row = db
-        .prepare("SELECT COUNT(*) AS n FROM mail_recipients WHERE user_guid = ? AND state = 'new'")
+        .prepare(
+          "SELECT COUNT(*) AS n FROM mail_deliveries WHERE user_guid = ? AND box = 'in' AND state = 'new'",
+        )
         .get(user.guid) as { n: number };
       return sendXml(reply, intEnvelope(row.n));
     }),

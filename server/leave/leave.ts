@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { requestHost, requireParam, type ServerContext, ServiceError, sendXml } from '../context';
 import type { Db } from '../db';
 import { executorOf, flowByName, stageStatus } from '../flows';
+import { attachmentNames, linkUploads } from '../mail/uploads';
 import { leaveTitle, taskHref } from '../seed';
 import { attachmentMarkup, guarded } from '../services';
 import { APPROVAL_APPLIED, TB_QJ_COLUMNS } from '../tables';
@@ -141,11 +142,6 @@ export function readApplication(body: unknown): Application {
   return { guid: String(m.Q_GUID), texts, days, fileCount: files };
 }
 
-/** The names of an attachment name list ("a.pdf,b.jpg,"), in order. */
-export function attachmentNames(list: string): string[] {
-  return list.split(',').filter((n) => n !== '');
-}
-
 /**
  * Files a new application: the record at the first stage of the leave flow, the applicant's own task
  * and the first executor's pending task, and the links to the uploaded files its list names. Inserts
@@ -213,15 +209,11 @@ export function fileApplication(db: Db, app: Application, now: Date = new Date()
       null,
     );
 
-    // Each name is the newest uploaded file of that name; a name whose upload never arrived links nothing.
-    const file = db.prepare('SELECT id FROM files WHERE name = ? ORDER BY id DESC LIMIT 1');
-    const link = db.prepare(
-      'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
-    );
-    let ord = 0;
-    for (const name of attachmentNames(app.texts.OS_ATTACH)) {
-      const f = file.get(name) as { id: number } | undefined;
-      if (f) link.run('TB_QJ', app.guid, f.id, ord++);
+    // Each name is an upload that no record names yet; a name without one refuses the whole request.
+    try {
+      linkUploads(db, 'TB_QJ', app.guid, attachmentNames(app.texts.OS_ATTACH));
+    } catch (e) {
+      throw new ApplicationError(e instanceof Error ? e.message : 'attachment missing');
     }
     return { taskId };
   })();

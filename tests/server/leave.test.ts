@@ -59,6 +59,24 @@ function application(guid: number, extra: Record<string, unknown> = {}) {
   };
 }
 
+/** Uploads a file as the client's attachment row does. */
+async function upload(name: string, body: string) {
+  const boundary = '----leave-test';
+  const part = (disp: string, type: string, content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; ${disp}\r\n${type}\r\n${content}\r\n`;
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/ashx/UploadAttach.ashx',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.from(
+      part(`name="file"; filename="${name}"`, 'Content-Type: image/jpeg\r\n', body) +
+        part('name="UploadPath"', '', 'MailAttach') +
+        `--${boundary}--\r\n`,
+    ),
+  });
+  expect(r.statusCode).toBe(200);
+}
+
 async function save(body: unknown, contentType = 'application/json') {
   const r = await s.app.inject({
     method: 'POST',
@@ -111,8 +129,9 @@ describe('GetLeaveList', () => {
 describe('SavaQjStock and GetLeave', () => {
   it('files the request at the first stage, gives the first executor a pending task and links the uploads', async () => {
     const before = await pendingCount(s, 'zhangwei');
-    // Two names: one of a stored file, one whose upload never arrived.
-    const r = await save(application(1798500000000, { OS_ATTACH: 'report.pdf,missing.jpg,', FILENUM: 2 }));
+    await upload('证明.pdf', '%PDF-1.4 test');
+    await upload('行程.jpg', 'jpeg bytes');
+    const r = await save(application(1798500000000, { OS_ATTACH: '证明.pdf,行程.jpg,', FILENUM: 2 }));
     expect(r).toEqual({ status: 200, body: { d: 'true' } });
 
     const top = (await leaveList('wangfang'))[0];
@@ -133,8 +152,10 @@ describe('SavaQjStock and GetLeave', () => {
       Q_WCSJ: '2027-02-01 至 2027-02-03',
     });
     const attach = String(rec.OS_ATTACH);
-    expect(attach.match(/<FILENAME>/g)).toHaveLength(1);
-    expect(attach).toContain('<FILENAME>report.pdf</FILENAME>');
+    expect([...attach.matchAll(/<FILENAME>(.*?)<\/FILENAME>/g)].map((m) => m[1])).toEqual([
+      '证明.pdf',
+      '行程.jpg',
+    ]);
 
     // The first executor decides it as any other leave task; it moves on to the second stage.
     const taskId = /MessageId=(\d+)/.exec(pending?.[0].href ?? '')?.[1] ?? '';
@@ -169,6 +190,7 @@ describe('SavaQjStock and GetLeave', () => {
     ['a text member missing', { Q_WCSJ: undefined }],
     ['an applicant without the leave right', { Q_QJR: guidFor('lijun') }],
     ['an unknown applicant', { Q_QJR: 'nobody' }],
+    ['a named attachment that was never uploaded', { OS_ATTACH: 'photo.png,', FILENUM: 1 }],
   ])('refuses %s with d "false", writing nothing', async (_what, extra) => {
     const before = (await leaveList('wangfang')).length;
     expect((await save(application(1798500000004, extra))).body.d).toBe('false');

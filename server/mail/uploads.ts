@@ -1,0 +1,145 @@
+/**
+ * The upload handler `ashx/UploadAttach.ashx`: a multipart form with one file part "file" and the field
+ * `UploadPath`. Each file is stored under a new id (files/<id>/<name> in the data folder) and waits there
+ * until a record names it in its attachment list; the name is only ever a base name checked here, so
+ * nothing a client sends chooses a path.
+ */
+import { randomUUID } from 'node:crypto';
+import { createWriteStream, linkSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import type { ServerContext } from '../context';
+import type { Db } from '../db';
+import { xsDateTime } from '../xml';
+
+export const UPLOAD_FOLDER = 'MailAttach';
+export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
+const NAME_LIMIT = 200;
+
+/** Why a file name is refused, or null for a usable base name. */
+export function badUploadName(name: string): string | null {
+  if (name.trim() === '') return '文件名为空';
+  if ([...name].length > NAME_LIMIT) return '文件名过长';
+  if (/[\u0000-\u001f\u007f]/.test(name)) return '文件名含控制字符';
+  if (name.includes('/') || name.includes('\\') || name.includes(':')) return '文件名含路径';
+  if (name.includes('..')) return '文件名含".."';
+  return null;
+}
+
+class UploadRefused extends Error {
+  constructor(
+    message: string,
+    readonly status = 400,
+  ) {
+    super(message);
+  }
+}
+
+export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDir: string): void {
+  app.register(async (scope) => {
+    await scope.register(multipart, {
+      // The name arrives as sent, so a name with a path is refused rather than cut down.
+      preservePath: true,
+      limits: {
+        fileSize: UPLOAD_LIMIT_BYTES,
+        files: 1,
+        fields: 4,
+        fieldSize: 1024,
+        parts: 6,
+        headerPairs: 100,
+      },
+    });
+    scope.post('/ashx/UploadAttach.ashx', async (req, reply) => {
+      const tmpDir = join(dataDir, 'upload-tmp');
+      mkdirSync(tmpDir, { recursive: true });
+      const tmp = join(tmpDir, randomUUID());
+      let name: string | undefined;
+      let folder: string | undefined;
+      try {
+        if (!req.isMultipart()) throw new UploadRefused('请求格式无效');
+        for await (const part of req.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'file' || name !== undefined) {
+              part.file.resume();
+              throw new UploadRefused('文件字段无效');
+            }
+            name = part.filename;
+            await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
+          } else if (part.fieldname === 'UploadPath') {
+            folder = String(part.value);
+          }
+        }
+        if (name === undefined) throw new UploadRefused('没有文件');
+        if (folder !== UPLOAD_FOLDER) throw new UploadRefused('上传目录无效');
+        const bad = badUploadName(name);
+        if (bad) throw new UploadRefused(bad);
+        const id = storeUpload(ctx.db, dataDir, tmp, name, folder);
+        req.log.info({ file: id }, 'upload stored');
+        return reply.type('text/plain; charset=utf-8').send('1');
+      } catch (e) {
+        if (e instanceof UploadRefused) {
+          return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message);
+        }
+        const status = (e as { statusCode?: number }).statusCode;
+        if (status === 413) return reply.code(413).type('text/plain; charset=utf-8').send('文件过大');
+        throw e;
+      } finally {
+        rmSync(tmp, { force: true });
+      }
+    });
+  });
+}
+
+/** Moves a received file to files/<new id>/<name>; a file already there is never replaced. */
+function storeUpload(db: Db, dataDir: string, tmp: string, name: string, folder: string): number {
+  const size = statSync(tmp).size;
+  return db.transaction(() => {
+    const info = db
+      .prepare('INSERT INTO files (path, name, size, created_at) VALUES (?, ?, ?, ?)')
+      .run('', name, size, xsDateTime(new Date()));
+    const id = Number(info.lastInsertRowid);
+    const dir = join(dataDir, 'files', String(id));
+    mkdirSync(dir, { recursive: true });
+    // A hard link fails when the target exists; the temporary name is removed afterwards.
+    linkSync(tmp, join(dir, name));
+    db.prepare('UPDATE files SET path = ? WHERE id = ?').run(`files/${id}/${name}`, id);
+    db.prepare('INSERT INTO uploads (file_id, folder, linked_to) VALUES (?, ?, NULL)').run(id, folder);
+    return id;
+  })();
+}
+
+/** The names of an attachment name list ("a.pdf,b.jpg,"): the texts between the commas, empty ones left out. */
+export function attachmentNames(list: string): string[] {
+  return list.split(',').filter((n) => n !== '');
+}
+
+/**
+ * Links the uploads a record names, in order, to the record: for each name the oldest upload of that name
+ * not yet linked. Throws when a name has no such upload; run it inside the record's transaction.
+ */
+export function linkUploads(
+  db: Db,
+  tableName: string,
+  recordGuid: string,
+  names: readonly string[],
+): number[] {
+  const find = db.prepare(
+    `SELECT u.file_id AS id FROM uploads u JOIN files f ON f.id = u.file_id
+     WHERE u.linked_to IS NULL AND f.name = ? ORDER BY u.file_id LIMIT 1`,
+  );
+  const mark = db.prepare('UPDATE uploads SET linked_to = ? WHERE file_id = ?');
+  const link = db.prepare(
+    'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
+  );
+  const ids: number[] = [];
+  names.forEach((name, ord) => {
+    const row = find.get(name) as { id: number } | undefined;
+    if (!row) throw new Error(`附件不存在：${name}`);
+    mark.run(`${tableName}:${recordGuid}`, row.id);
+    link.run(tableName, recordGuid, row.id, ord);
+    ids.push(row.id);
+  });
+  return ids;
+}
