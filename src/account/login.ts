@@ -52,7 +52,7 @@ export async function signInAction(form: HTMLFormElement): Promise<void> {
     ['sysid', SYSTEM_ID],
   ]);
   if (!outcome.ok) {
-    await reportFailure('indicator', outcome.text);
+    await reportFailure('indicator', outcome);
     return;
   }
   closeIndicator();

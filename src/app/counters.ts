@@ -73,7 +73,7 @@ export function fetchCounters(trigger: CounterTrigger): void {
     sendPlain(TASK_COUNT_PATH, identity()).then((outcome) => {
       ended++;
       if (!outcome.ok) {
-        void reportFailure(busy, outcome.text);
+        void reportFailure(busy, outcome);
         return;
       }
       answered++;
@@ -85,7 +85,7 @@ export function fetchCounters(trigger: CounterTrigger): void {
     sendPlain(NEW_MAIL_COUNT_PATH, identity()).then((outcome) => {
       ended++;
       if (!outcome.ok) {
-        void reportFailure(busy, outcome.text);
+        void reportFailure(busy, outcome);
         return;
       }
       answered++;

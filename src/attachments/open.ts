@@ -5,41 +5,28 @@ import { browserOpenWith } from '../platform/openWith';
 import { checkPermission } from '../platform/permission';
 import { getPlatform } from '../platform/userAgent';
 import { config } from '../service/config';
-import { closeOverlay, showOverlay } from '../ui/busy';
+import { closeOverlay, overlayPanel, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h } from '../ui/dom';
+import { openPictureViewer } from './pictureViewer';
 import { createAttachmentViewer, type ViewerUi } from './viewer';
+
+const DOWNLOAD_TEXT = '文件下载中...';
 
 let bar: HTMLElement | undefined;
 
-/** The in-app picture viewer: a popup over the app with a close button "关闭". */
-function openPicture(url: string): void {
-  const close = () => popup.remove();
-  const popup = h(
-    'div',
-    { class: 'picture-viewer', role: 'dialog', 'aria-modal': 'true', 'aria-label': '图片' },
-    h(
-      'div',
-      { class: 'picture-viewer-bar' },
-      h('button', { type: 'button', class: 'button picture-viewer-close', onclick: close }, '关闭'),
-    ),
-    h('div', { class: 'picture-viewer-body' }, h('img', { src: url, alt: '' })),
-  );
-  document.body.append(popup);
-  popup.querySelector<HTMLElement>('.picture-viewer-close')?.focus();
-}
-
 const ui: ViewerUi = {
-  openPicture,
+  openPicture: (url, name) => openPictureViewer(url, name),
   showOverlay: (text) => showOverlay(text),
   closeOverlay,
   showProgress() {
     bar?.remove();
-    bar = h(
+    const track = h(
       'span',
       {
-        class: 'progressbar download-progress',
+        class: 'progressbar',
         role: 'progressbar',
+        'aria-label': DOWNLOAD_TEXT,
         'aria-valuemin': '0',
         'aria-valuemax': '100',
         'aria-valuenow': '0',
@@ -47,15 +34,32 @@ const ui: ViewerUi = {
       },
       h('span', { style: 'transform: translate3d(-100%, 0, 0)' }),
     );
-    document.body.append(bar);
+    bar = h(
+      'div',
+      { class: 'download-progress' },
+      track,
+      h('span', { class: 'download-progress-percent', 'aria-hidden': 'true' }, '0%'),
+    );
+    // Inside the busy overlay's panel, under its text, so the overlay's backdrop never hides it.
+    const panel = overlayPanel()?.querySelector('.dialog-inner');
+    if (panel) panel.append(bar);
+    else {
+      bar.classList.add('download-progress-floating');
+      document.body.append(bar);
+    }
   },
   setProgress(percent) {
     if (!bar) return;
     const p = Math.max(0, Math.min(100, percent));
-    bar.dataset.progress = String(p);
-    bar.setAttribute('aria-valuenow', String(Math.round(p)));
-    const inner = bar.firstElementChild as HTMLElement | null;
-    if (inner) inner.style.transform = `translate3d(${p - 100}%, 0, 0)`;
+    const track = bar.querySelector<HTMLElement>('.progressbar');
+    if (track) {
+      track.dataset.progress = String(p);
+      track.setAttribute('aria-valuenow', String(Math.round(p)));
+      const inner = track.firstElementChild as HTMLElement | null;
+      if (inner) inner.style.transform = `translate3d(${p - 100}%, 0, 0)`;
+    }
+    const label = bar.querySelector('.download-progress-percent');
+    if (label) label.textContent = `${Math.floor(p)}%`;
   },
   removeProgress() {
     bar?.remove();

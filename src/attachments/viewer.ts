@@ -7,8 +7,8 @@ import { attachmentAddress, escapeAttachmentAddress, isPictureName } from './esc
 
 /** What the viewer needs of the screen. */
 export interface ViewerUi {
-  /** The in-app picture viewer, closed by its button "关闭". */
-  openPicture(url: string): void;
+  /** The in-app picture viewer showing the picture at `url` under its display name; closed by "关闭". */
+  openPicture(url: string, name: string): void;
   showOverlay(text: string): void;
   closeOverlay(): void;
   showProgress(): void;
@@ -166,7 +166,7 @@ export function createAttachmentViewer(deps: ViewerDeps): AttachmentViewer {
     try {
       const address = attachmentAddress(deps.scheme(), attachUrl);
       if (isPictureName(attachName)) {
-        ui.openPicture(address);
+        ui.openPicture(address, attachName);
         return;
       }
       await downloadImage(address);

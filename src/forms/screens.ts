@@ -172,7 +172,7 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
   if (kind.workflowStart === 'atOnce') startWorkflow();
   request.then((outcome) => {
     if (!outcome.ok) {
-      void reportFailure('overlay', outcome.text);
+      void reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();

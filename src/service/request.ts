@@ -1,10 +1,19 @@
 import { config } from './config';
 import { buildUrl, encodeFormBody, type Params } from './url';
 
+/** Why a request failed: an unsuccessful status, no answer at all, or no answer within the time limit. */
+export type FailureCause = 'status' | 'unreachable' | 'timeout';
+
 /** What a request ends in: the answer's body text, and whether its status was a success. */
-export type Outcome = { ok: true; text: string } | { ok: false; text: string };
+export type Outcome = { ok: true; text: string } | { ok: false; text: string; cause: FailureCause };
+
+/** A failed request. */
+export type Failure = Extract<Outcome, { ok: false }>;
 
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
+
+/** A request that has not answered in full after this long ends as a failure. */
+export const REQUEST_TIME_LIMIT_MS = 30_000;
 
 const fetchImpl: FetchLike = (input, init) => fetch(input, init);
 
@@ -13,13 +22,13 @@ export function serviceUrl(path: string, params?: Params): string {
   return buildUrl(config().apiDomain, path, params);
 }
 
-async function send(url: string, init: RequestInit): Promise<Outcome> {
+async function answerOf(fetcher: FetchLike, url: string, init: RequestInit): Promise<Outcome> {
   let answer: Response;
   try {
-    answer = await fetchImpl(url, init);
+    answer = await fetcher(url, init);
   } catch {
     // No answer came (refused, unreachable): the report carries no body text.
-    return { ok: false, text: '' };
+    return { ok: false, text: '', cause: 'unreachable' };
   }
   let text = '';
   try {
@@ -27,7 +36,32 @@ async function send(url: string, init: RequestInit): Promise<Outcome> {
   } catch {
     text = '';
   }
-  return answer.ok ? { ok: true, text } : { ok: false, text };
+  return answer.ok ? { ok: true, text } : { ok: false, text, cause: 'status' };
+}
+
+/**
+ * Sends one request and settles with its outcome. An answer that has not arrived in full within the
+ * time limit ends the request as a failure (the request is aborted), so no busy display waits for ever.
+ */
+export function sendRequest(
+  url: string,
+  init: RequestInit,
+  fetcher: FetchLike = fetchImpl,
+): Promise<Outcome> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<Outcome>((resolve) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      resolve({ ok: false, text: '', cause: 'timeout' });
+    }, REQUEST_TIME_LIMIT_MS);
+  });
+  const answer = answerOf(fetcher, url, { ...init, signal: controller.signal });
+  return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
+}
+
+function send(url: string, init: RequestInit): Promise<Outcome> {
+  return sendRequest(url, init);
 }
 
 /** Plain request: GET with the parameters in order; no body, no content type. */

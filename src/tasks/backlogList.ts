@@ -79,7 +79,7 @@ function decideBatch(ctx: ScreenContext, decision: '1' | '0'): void {
     ['strZxzPositionId', signIn.get('positionCode') ?? ''],
   ]).then(async (outcome) => {
     if (!outcome.ok) {
-      await reportFailure('overlay', outcome.text);
+      await reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();
@@ -135,7 +135,7 @@ function loadList(ctx: ScreenContext, withOverlay: boolean): void {
     ['casLoginName', signIn.get('uid') ?? ''],
   ]).then((outcome) => {
     if (!outcome.ok) {
-      void reportFailure(withOverlay ? 'overlay' : 'none', outcome.text);
+      void reportFailure(withOverlay ? 'overlay' : 'none', outcome);
       return;
     }
     if (withOverlay) closeOverlay();

@@ -28,7 +28,7 @@ export function page(nav: NavbarSpec | null, ...content: (Child | Child[])[]): H
   const bar = nav
     ? h(
         'div',
-        { class: 'navbar' },
+        { class: 'navbar', role: 'banner' },
         h('div', { class: 'navbar-bg' }),
         h(
           'div',
@@ -45,7 +45,7 @@ export function page(nav: NavbarSpec | null, ...content: (Child | Child[])[]): H
         ),
       )
     : null;
-  return h('div', { class: 'page' }, bar, h('div', { class: 'page-content' }, ...content));
+  return h('div', { class: 'page' }, bar, h('div', { class: 'page-content', role: 'main' }, ...content));
 }
 
 /** A link row of a list; `onTap` runs on each tap. */

@@ -1,11 +1,15 @@
+import { FAILURE_TITLE, failureText } from '../service/failure';
+import type { Failure } from '../service/request';
 import { type Busy, closeBusy } from './busy';
 import { alert } from './dialogs';
 
-export const FAILURE_TEXT = '服务器接口数据获取失败，请联系管理员：';
-export const FAILURE_TITLE = '错误！';
+export { FAILURE_TEXT, FAILURE_TITLE } from '../service/failure';
 
-/** The standard failure alert: the busy display closes, then the body text follows the fixed text. */
-export function reportFailure(busy: Busy, bodyText: string): Promise<void> {
+/**
+ * The standard failure alert: the busy display closes, then the fixed words are followed by the
+ * answer's body text, or by the cause when no answer came.
+ */
+export function reportFailure(busy: Busy, failure: Failure | string): Promise<void> {
   closeBusy(busy);
-  return alert(FAILURE_TEXT + bodyText, FAILURE_TITLE);
+  return alert(failureText(failure), FAILURE_TITLE);
 }

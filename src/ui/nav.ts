@@ -1,7 +1,11 @@
 import type { View } from 'framework7/types';
 import { debugLog } from '../platform/log';
 import { knownScreen, type ScreenQuery, screenUrl } from './screens';
+import { showToast } from './toast';
 import { toolkit } from './toolkit';
+
+/** Shown for an entry whose screen the client does not have yet. */
+export const NOT_YET_TEXT = '此功能即将开放';
 
 export type ViewName = 'mainView' | 'mailView' | 'holidayView' | 'my';
 
@@ -37,10 +41,14 @@ export interface OpenOptions {
   clearHistory?: boolean;
 }
 
-/** Opens a screen on top of the page stack of the view that is shown. An unknown screen opens nothing. */
+/**
+ * Opens a screen on top of the page stack of the view that is shown. A screen the client does not have
+ * opens nothing and says so in a toast.
+ */
 export function openScreen(name: string, query: ScreenQuery = {}, options: OpenOptions = {}): void {
   if (!name || !knownScreen(name)) {
     debugLog.write('no screen for link', name, query);
+    showToast(NOT_YET_TEXT);
     return;
   }
   const view = shownView();

@@ -1,6 +1,7 @@
 import type Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import { debugLog } from '../platform/log';
+import { reportFailure } from './failure';
 
 export type ScreenQuery = Readonly<Record<string, string>>;
 
@@ -159,8 +160,10 @@ export function toolkitRoutes(): Router.RouteParameters[] {
           resolve({ el: page } as never);
         },
         (e) => {
+          // Its code could not be fetched (offline before its first use): said as any failed request is.
           debugLog.write('screen failed to load', name, e);
           reject();
+          void reportFailure('none', { ok: false, text: '', cause: 'unreachable' });
         },
       );
     },

@@ -59,7 +59,7 @@ export function AuditFun(
   sendPlain(flowDefinitionPath(xmlName)).then((outcome) => {
     if (!outcome.ok) {
       // The record load may still show the overlay: it closes here as well.
-      void reportFailure('overlay', outcome.text);
+      void reportFailure('overlay', outcome);
       return;
     }
     if (!ctx.alive()) return;
@@ -122,7 +122,7 @@ export function submitProcess(
       if (!outcome.ok) {
         inFlight = false;
         action.removeAttribute('aria-disabled');
-        await reportFailure('overlay', outcome.text);
+        await reportFailure('overlay', outcome);
         return;
       }
       // Decided: the screen is about to be left, so the action stays spent.

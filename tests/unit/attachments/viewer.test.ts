@@ -31,7 +31,7 @@ function setup(
 ) {
   const events: string[] = [];
   const ui: ViewerUi = {
-    openPicture: (url) => events.push('picture ' + url),
+    openPicture: (url, name) => events.push(`picture ${url} ${name}`),
     showOverlay: (text) => events.push('overlay ' + text),
     closeOverlay: () => events.push('close overlay'),
     showProgress: () => events.push('bar'),
@@ -68,7 +68,7 @@ describe('attachView', () => {
   it.each(['Scan.JPG', 'photo.png', 'x.jpg.zip'])('shows %s in the picture viewer', async (name) => {
     const t = setup();
     await t.viewer.attachView('files.example/att/abc', name);
-    expect(t.events).toEqual(['picture http://files.example/att/abc']);
+    expect(t.events).toEqual([`picture http://files.example/att/abc ${name}`]);
     expect(t.fetchImpl).not.toHaveBeenCalled();
   });
 

@@ -1,0 +1,20 @@
+import type { Failure } from './request';
+
+export const FAILURE_TEXT = '服务器接口数据获取失败，请联系管理员：';
+export const FAILURE_TITLE = '错误！';
+
+/** What follows the fixed words when no answer came at all. */
+export const NO_ANSWER_CAUSE: Record<Exclude<Failure['cause'], 'status'>, string> = {
+  unreachable: '无法连接服务器',
+  timeout: '请求超时',
+};
+
+/**
+ * The text of the standard failure alert: the fixed words, then the answer's body text; when no answer
+ * came, the cause (no connection, or the time limit) instead. A bare text is taken as a body text.
+ */
+export function failureText(failure: Failure | string): string {
+  if (typeof failure === 'string') return FAILURE_TEXT + failure;
+  if (failure.cause === 'status') return FAILURE_TEXT + failure.text;
+  return FAILURE_TEXT + NO_ANSWER_CAUSE[failure.cause];
+}

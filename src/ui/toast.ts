@@ -1,0 +1,26 @@
+import Toast from 'framework7/components/toast';
+import 'framework7/components/toast/css';
+import Framework7 from 'framework7/lite';
+import { escapeHtml, toolkit } from './toolkit';
+import './toast.css';
+
+// Installed before the app is created, so the app carries the toolkit's toasts.
+Framework7.use([Toast]);
+
+/** How long a toast stays on screen. */
+export const TOAST_MS = 2500;
+
+/** A short message that closes by itself, read out politely by screen readers. Texts are shown as text. */
+export function showToast(text: string): void {
+  const toast = toolkit().toast.create({
+    text: escapeHtml(text),
+    position: 'center',
+    closeTimeout: TOAST_MS,
+    cssClass: 'app-toast',
+    destroyOnClose: true,
+  });
+  const el = toast.el as HTMLElement | undefined;
+  el?.setAttribute('role', 'status');
+  el?.setAttribute('aria-live', 'polite');
+  toast.open();
+}
