@@ -2,6 +2,7 @@
  * The leave view's home page: the three lists of the user's own leave requests ("全部", "上月",
  * "今年"), one per sub-tab, and what loads each of them.
  */
+import './leave.css';
 import { signIn } from '../app/session';
 import { decodeStringJsonAnswer } from '../service/envelope';
 import { sendPlain } from '../service/request';
