@@ -5,6 +5,7 @@
  */
 import 'framework7/components/sheet/css';
 import 'framework7/components/calendar/css';
+import './leave.css';
 import type { Calendar } from 'framework7/types';
 import { signIn } from '../app/session';
 import { type AttachmentUploads, attachmentRow } from '../attachments/upload';
@@ -97,7 +98,9 @@ function loadCalendar(): Promise<void> {
 
 /** One calendar on a read-only date field, with the names of the months and days and its "完成". */
 function attachCalendar(ctx: ScreenContext, el: HTMLInputElement): Calendar.Calendar {
+  const name = el.getAttribute('placeholder') ?? '';
   const cal = toolkit().calendar.create({
+    cssClass: 'leave-calendar',
     inputEl: el,
     openIn: 'sheet',
     dateFormat: CALENDAR_TEXTS.dateFormat,
@@ -110,13 +113,17 @@ function attachCalendar(ctx: ScreenContext, el: HTMLInputElement): Calendar.Cale
     formatValue: (values: unknown[]) => (values[0] instanceof Date ? pickedDateText(values[0]) : ''),
     on: {
       open(c: Calendar.Calendar) {
+        const sheet = c.$el?.[0] as HTMLElement | undefined;
+        sheet?.setAttribute('role', 'dialog');
+        sheet?.setAttribute('aria-modal', 'true');
+        sheet?.setAttribute('aria-label', name);
         // A further "完成" at the right end of the toolbar: one, however often the calendar opens.
-        const inner = c.$el?.[0]?.querySelector('.toolbar-inner');
+        const inner = sheet?.querySelector('.toolbar-inner');
         if (inner && !inner.querySelector('.calendar-done')) {
           inner.append(
             h(
               'a',
-              { href: '#', class: 'link calendar-done sheet-close', role: 'button' },
+              { href: '#', class: 'link calendar-done calendar-close sheet-close', role: 'button' },
               CALENDAR_TEXTS.closeText,
             ),
           );
