@@ -100,7 +100,11 @@ export const changePasswordScreen: ScreenDef = {
       void changePassword(ctx);
     };
     ctx.page.querySelector('.btn-save-password')?.addEventListener('click', run);
-    // The keyboard's go key saves as the button does.
-    ctx.page.querySelector('form')?.addEventListener('submit', run);
+    // The keyboard's go key in any of the fields saves as the button does.
+    const form = ctx.page.querySelector('form');
+    form?.addEventListener('submit', run);
+    form?.addEventListener('keydown', (ev) => {
+      if ((ev as KeyboardEvent).key === 'Enter') run(ev);
+    });
   },
 };
