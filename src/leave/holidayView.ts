@@ -117,11 +117,6 @@ function subTabs(page: HTMLElement): HTMLElement[] {
   return [...page.querySelectorAll<HTMLElement>('.subnavbar .segmented > a')];
 }
 
-function shownKind(page: HTMLElement): LeaveListKind {
-  const i = subTabs(page).findIndex((t) => t.classList.contains('button-active'));
-  return LEAVE_LISTS[Math.max(0, i)].kind;
-}
-
 function showSubTab(page: HTMLElement, index: number): void {
   subTabs(page).forEach((tab, i) => {
     tab.classList.toggle('button-active', i === index);
@@ -163,19 +158,22 @@ export function initHolidayView(ctx: ScreenContext): void {
       ),
     ),
   );
+  // Which sub-tab is shown is kept here, whatever else marks the tapped button.
+  let shown = 0;
   const tabs = subTabs(page);
   tabs.forEach((tab, i) => {
     tab.classList.add(LEAVE_LISTS[i].tabId);
     tab.addEventListener('click', (ev) => {
       ev.preventDefault();
       // The sub-tab already shown loads nothing.
-      if (tab.classList.contains('button-active')) return;
+      if (i === shown) return;
+      shown = i;
       showSubTab(page, i);
       loadLeaveList(LEAVE_LISTS[i].kind, () => (ctx.alive() ? page : null));
     });
   });
   showSubTab(page, 0);
-  enablePullToRefresh(page, () => loadLeaveList(shownKind(page), () => (ctx.alive() ? page : null)));
+  enablePullToRefresh(page, () => loadLeaveList(LEAVE_LISTS[shown].kind, () => (ctx.alive() ? page : null)));
   // The page was set up after the toolkit's own page start, which looks for pull-to-refresh content.
   const content = page.querySelector<HTMLElement>('.page-content.ptr-content');
   if (content && !toolkit().ptr.get(content)) toolkit().ptr.create(content);

@@ -2,7 +2,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Account } from './accounts';
 import { checkA11y } from './axe';
-import { onScreen, screenText, tap, waitOnScreen } from './finger';
+import { onScreen, pullDown, screenText, tap, waitOnScreen } from './finger';
 import { FAILURE, signedIn } from './flows';
 import { closeDialog, dialogText, topPage, withDemo } from './harness';
 
@@ -105,6 +105,11 @@ describe('the leave lists', () => {
     expect(await rowTexts(shownList(page))).toEqual(ALL_ROWS.slice(1));
     await tap(holiday.getByRole('tab', { name: '全部' }));
     await expect.poll(() => rowTexts(shownList(page))).toEqual(['新的 申请中 请假时间：x']);
+    await overlayGone(page);
+    // Pulling the list down loads the shown list again.
+    await pullDown(shownList(page));
+    await expect.poll(() => sent.length).toBe(6);
+    expect(sent[5]).toMatch(/&strMonth=&strYear=$/);
     await page.context().close();
   });
 
