@@ -39,7 +39,11 @@ function inputRow(label: string, control: HTMLElement, stacked = false): HTMLEle
         'div',
         { class: `item-inner${stacked ? ' item-inner-stacked' : ''}` },
         h('label', { class: 'item-title item-label', for: id }, label),
-        h('div', { class: 'item-input-wrap' }, control),
+        h(
+          'div',
+          { class: `item-input-wrap${control.tagName === 'SELECT' ? ' input-dropdown-wrap' : ''}` },
+          control,
+        ),
       ),
     ),
   );

@@ -2,6 +2,7 @@
  * `holidayDetail`: one of the user's own leave requests, read only. Every value reads "loading..."
  * until the record fills it; a value the record lacks keeps it.
  */
+import './leave.css';
 import DOMPurify from 'dompurify';
 import { sendPlain } from '../service/request';
 import { type XmlValue, xml2json } from '../service/xml2json';
@@ -63,7 +64,7 @@ function build(): HTMLElement {
       h(
         'div',
         { class: 'item-content' },
-        h('div', { class: 'item-inner item-inner-stacked' }, h('div', { class: 'item-title' }, label), value),
+        h('div', { class: 'item-inner holiday-reason-row' }, h('div', { class: 'item-title' }, label), value),
       ),
     );
   });
