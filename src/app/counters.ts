@@ -98,3 +98,11 @@ export function fetchCounters(trigger: CounterTrigger): void {
     });
   }
 }
+
+/** Going back from a mail list: the remembered new-mail count redraws the inbox and new-mail badges. */
+export function applyRememberedMailCount(): void {
+  const count = runtime.newMailCount;
+  if (count === undefined) return;
+  showInboxCount(count);
+  showNewMailBadge(count);
+}

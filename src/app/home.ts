@@ -1,7 +1,7 @@
 import { h, linkRow, list, page, plainRow } from '../ui/dom';
 import { openScreen } from '../ui/nav';
 import type { ScreenDef } from '../ui/screens';
-import { fetchCounters } from './counters';
+import { applyRememberedMailCount, fetchCounters } from './counters';
 import { signIn } from './session';
 import { showBars } from './shellState';
 
@@ -59,6 +59,9 @@ export const mailHomeScreen: ScreenDef = {
       ),
       list(linkRow('发件箱', () => openScreen('mailList', { t: '3' }))),
     ),
+  afterBack(_ctx, from) {
+    if (from === 'mailList') applyRememberedMailCount();
+  },
 };
 
 export const holidayHomeScreen: ScreenDef = {

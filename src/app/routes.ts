@@ -13,6 +13,8 @@ export function registerScreens(): void {
   registerScreen('userChangePwd', () =>
     import('../account/changePassword').then((m) => m.changePasswordScreen),
   );
+  for (const name of ['mailList', 'mailDetail', 'mailAdd', 'mailSelectUser'] as const)
+    registerScreen(name, () => import('../mail/screens').then((m) => m.MAIL_SCREENS[name]));
   for (const { number: n } of FORM_KINDS) {
     registerScreen(`formAudit${n}`, () => import('../forms/screens').then((m) => m.auditScreen(n)));
     registerScreen(`formDetail${n}`, () => import('../forms/screens').then((m) => m.detailScreen(n)));

@@ -253,8 +253,9 @@ export interface AttachmentRow {
 }
 
 /**
- * The attachment row: the label "附件", the name list as text, the button "添加附件"
- * (`btnAddAttachment`), and one progress line per running upload.
+ * The attachment row: the label "附件", the name list as text (`.attach-names`), the button "添加附件"
+ * (class `btnAddAttachment`, not an id: two such screens may be stacked), and one progress line per
+ * running upload (`.attach-progress-line`).
  */
 export function attachmentRow(uploads: AttachmentUploads = browserAttachmentUploads()): AttachmentRow {
   const names = h('div', { class: 'attach-names', 'aria-live': 'polite' });
@@ -263,8 +264,7 @@ export function attachmentRow(uploads: AttachmentUploads = browserAttachmentUplo
     'button',
     {
       type: 'button',
-      id: 'btnAddAttachment',
-      class: 'button button-outline button-small attach-add',
+      class: 'button button-outline button-small attach-add btnAddAttachment',
       onclick: (ev: Event) => {
         ev.preventDefault();
         void uploads.add();

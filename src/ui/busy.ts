@@ -1,3 +1,4 @@
+import './busy.css';
 import type { Dialog } from 'framework7/types';
 import { modalFocus } from './dialogs';
 import { escapeHtml, toolkit } from './toolkit';

@@ -75,3 +75,10 @@ export function reopenScreen(page: HTMLElement, name: string, query: ScreenQuery
   const view = [...views.values()].find((v) => v.el === viewEl);
   view?.router.navigate(screenUrl(name, query), { reloadCurrent: true });
 }
+
+/** Goes back from the page given to the screen opened afresh in place of the page below it. */
+export function replaceBelow(page: HTMLElement, name: string, query: ScreenQuery = {}): void {
+  const viewEl = page.closest<HTMLElement>('.view');
+  const view = [...views.values()].find((v) => v.el === viewEl);
+  view?.router.back(screenUrl(name, query), { force: true, animate: toolkit().params.view?.animate ?? true });
+}

@@ -1,0 +1,354 @@
+import type { Locator, Page, Request } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { ACCOUNTS, type Account } from './accounts';
+import { checkA11y } from './axe';
+import { pullDown, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
+import { FAILURE, signedIn } from './flows';
+import { busyOverlayShown, withDemo } from './harness';
+
+const env = withDemo();
+
+const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
+
+/** The title and text of the alert on screen, as a person reads them. */
+async function dialogText(page: Page): Promise<{ title: string; text: string }> {
+  const dlg = page.locator(ALERT).first();
+  await waitOnScreen(dlg.locator('.dialog-button').last());
+  const title = (await dlg.locator('.dialog-title').count())
+    ? await screenText(dlg.locator('.dialog-title'))
+    : '';
+  const text = (await dlg.locator('.dialog-text').count())
+    ? await screenText(dlg.locator('.dialog-text'))
+    : '';
+  return { title, text };
+}
+
+/** Taps the alert's button and waits until the alert is gone. */
+async function closeDialog(page: Page): Promise<void> {
+  const button = page.locator(ALERT).first().locator('.dialog-button').last();
+  await tap(button);
+  await waitOnScreen(button, { gone: true });
+}
+
+const mailView = (page: Page) => page.locator('#view-mail');
+const top = (page: Page, name: string) => mailView(page).locator(`.page.page-current[data-name="${name}"]`);
+
+async function mailTab(page: Page): Promise<Locator> {
+  await tap(page.locator('.main-tabbar .tab-link', { hasText: '工作交流' }));
+  const home = top(page, 'mailView');
+  await waitOnScreen(home.locator('.mailListNum'));
+  await expect.poll(() => home.locator('.mailListNum').innerText()).not.toBe('loading...');
+  await expect.poll(() => busyOverlayShown(page)).toBe(false);
+  return home;
+}
+
+async function idle(page: Page): Promise<void> {
+  await settled(page);
+  await expect.poll(() => busyOverlayShown(page)).toBe(false);
+}
+
+async function openBox(page: Page, home: Locator, entry: string): Promise<Locator> {
+  await tap(home.locator('.item-link', { hasText: entry }));
+  const list = top(page, 'mailList');
+  await waitOnScreen(list.locator('.navbar .title', { hasText: entry }));
+  await idle(page);
+  return list;
+}
+
+async function openMail(page: Page, list: Locator, text: string): Promise<Locator> {
+  const row = list.locator('.item-link', { hasText: text }).first();
+  await swipeTo(row);
+  await tap(row);
+  const detail = top(page, 'mailDetail');
+  await waitOnScreen(detail.locator('.navbar .title', { hasText: '邮件内容' }));
+  await idle(page);
+  return detail;
+}
+
+const value = (detail: Locator, member: string) => detail.locator(`[data-member="${member}"]`);
+
+async function signInAs(user: Account): Promise<Page> {
+  return signedIn(env.browser, env.demo, user);
+}
+
+describe('reading and signing for mail', () => {
+  it('reads a mail with its attachments, signs for it and lands on the refreshed inbox with both badges right', async () => {
+    const page = await signInAs(ACCOUNTS.busy);
+    const home = await mailTab(page);
+    expect(await screenText(home.locator('.mailListNum'))).toBe('3');
+    await checkA11y(page, 'mail home');
+    const inbox = await openBox(page, home, '收件箱（未处理）');
+    expect(await inbox.locator('.item-link').count()).toBe(3);
+    await checkA11y(page, 'unprocessed inbox');
+
+    const detail = await openMail(page, inbox, '元旦放假安排');
+    const attach = value(detail, 'OS_ATTACH');
+    // The first seeded mail of this user carries a picture and a report.
+    expect(await screenText(attach)).toBe('photo.png, report.pdf');
+    expect(await screenText(value(detail, 'OS_RECEIVERS'))).toBe('张伟');
+    expect(await screenText(value(detail, 'OS_SENDTIME'))).toMatch(
+      /^2026-12-\d{1,2} \d{1,2}:\d{1,2}:\d{1,2}$/,
+    );
+    expect(await screenText(value(detail, 'OS_IMPORTANT'))).toMatch(/^(一般|紧急)$/);
+    await checkA11y(page, 'mail detail');
+    await tap(attach.locator('button', { hasText: 'photo.png' }));
+    const viewer = page.locator('.picture-viewer');
+    await waitOnScreen(viewer.locator('img'));
+    await tap(viewer.getByRole('button', { name: '关闭' }));
+
+    const signs: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('SavaResolved')) signs.push(r);
+    });
+    await page.route('**/SavaResolved?*', async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.fallback();
+    });
+    const sign = detail.locator('.btnSign');
+    await tap(sign);
+    await tap(sign).catch(() => undefined);
+    expect(await dialogText(page)).toEqual({ title: '签收成功！', text: '签收成功' });
+    expect(signs).toHaveLength(1);
+    expect(signs[0].url()).toContain('strContent=%E7%AD%BE%E6%94%B6');
+    await closeDialog(page);
+
+    const fresh = top(page, 'mailList');
+    await waitOnScreen(fresh.locator('.navbar .title', { hasText: '收件箱（未处理）' }));
+    await idle(page);
+    await expect.poll(() => fresh.locator('.item-link').count()).toBe(2);
+    // Pulling the list down loads it again.
+    const reloads: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('GetNewMailList')) reloads.push(r.url());
+    });
+    await pullDown(fresh.locator('.mail-list'));
+    await expect.poll(() => reloads.length).toBe(1);
+    await idle(page);
+    await expect.poll(() => fresh.locator('.item-link').count()).toBe(2);
+    await tap(fresh.locator('.navbar .back'));
+    await waitOnScreen(home.locator('.mailListNum'));
+    expect(await screenText(home.locator('.mailListNum'))).toBe('2');
+    expect(await home.locator('.mailListNum').getAttribute('class')).toContain('color-red');
+    expect(await screenText(page.locator('.iconMailTag'))).toBe('2');
+    await page.context().close();
+  });
+
+  it('a failed sign-for says "提交" and leaves the action for another try; "0" is "签收失败"', async () => {
+    const page = await signInAs(ACCOUNTS.special);
+    const home = await mailTab(page);
+    const inbox = await openBox(page, home, '收件箱（未处理）');
+    const detail = await openMail(page, inbox, '');
+    await page.route('**/SavaResolved?*', (route) => route.fulfill({ status: 500, body: 'Server Error' }));
+    await tap(detail.locator('.btnSign'));
+    expect(await dialogText(page)).toEqual({
+      title: '错误！',
+      text: '服务器接口数据提交失败，请联系管理员：Server Error',
+    });
+    await closeDialog(page);
+    await page.unroute('**/SavaResolved?*');
+    await page.route('**/SavaResolved?*', (route) =>
+      route.fulfill({ contentType: 'text/xml', body: '<int xmlns="http://tempuri.org/">0</int>' }),
+    );
+    await tap(detail.locator('.btnSign'));
+    expect(await dialogText(page)).toEqual({ title: '签收失败！', text: '签收失败' });
+    await closeDialog(page);
+    await waitOnScreen(detail.locator('.btnSign'));
+    expect(await page.locator('.preloader-backdrop.backdrop-in, .preloader-modal').count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+async function pick(page: Page, input: Locator, caption: string): Promise<void> {
+  await tap(input);
+  const sheet = page.locator('.picker.modal-in');
+  const item = sheet.locator('.picker-item', { hasText: caption });
+  await waitOnScreen(sheet);
+  await tap(item);
+  await expect.poll(() => input.inputValue()).toBe(caption);
+  await tap(sheet.locator('.link.sheet-close, .toolbar .link', { hasText: '完成' }));
+  await waitOnScreen(sheet, { gone: true });
+}
+
+async function choose(
+  page: Page,
+  compose: Locator,
+  typeCaption: string,
+  dept: string,
+  people: string[] | 'all',
+) {
+  await tap(compose.locator('.address-book'));
+  const picker = top(page, 'mailSelectUser');
+  await waitOnScreen(picker.locator('.navbar .title', { hasText: '选择收件人' }));
+  await idle(page);
+  await tap(picker.locator('.btnFilterDept'));
+  const panel = page.locator('.mail-filter-panel');
+  await waitOnScreen(panel.locator('#picker-fl1'));
+  await checkA11y(page, 'recipient picker with the side panel');
+  await pick(page, panel.locator('#picker-fl1'), typeCaption);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('.picker').length))
+    .toBeGreaterThan(0);
+  await pick(page, panel.locator('#picker-fl2'), dept);
+  await tap(panel.locator('#btnSearchPerson'));
+  await waitOnScreen(picker.locator('.selectPersionList .item-title').first());
+  await checkA11y(page, 'recipient picker with people');
+  if (people === 'all') await tap(picker.locator('#btnSelectMailUserAll'));
+  else
+    for (const name of people)
+      await tap(picker.locator('.item-checkbox', { hasText: name }).locator('.icon-checkbox'));
+  await tap(picker.locator('#btnSaveSelectMailUser'));
+  await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
+}
+
+describe('writing mail', () => {
+  it('writes to two people picked by department, with two uploads, and each recipient finds it', async () => {
+    const page = await signInAs(ACCOUNTS.busy);
+    const home = await mailTab(page);
+    await tap(home.locator('.navbar .link', { hasText: '写邮件' }));
+    const compose = top(page, 'mailAdd');
+    await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
+    await idle(page);
+    await checkA11y(page, 'compose');
+    await choose(page, compose, '局机关科室', '人事科', 'all');
+    expect(await compose.locator('.txtAddresseeUserNames').inputValue()).toBe('王芳,周丽');
+    await typeInto(compose.locator('.txtSendMailTitle'), '<b>周例会</b>材料');
+    await typeInto(compose.locator('.txtSendMailContent'), '请查收附件。');
+
+    const uploads: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('ashx/UploadAttach.ashx')) uploads.push(r);
+    });
+    for (const [name, body] of [
+      ['议程,第一版.pdf', '%PDF-1.4 agenda'],
+      ['现场.png', 'png bytes'],
+    ]) {
+      const chooser = page.waitForEvent('filechooser');
+      await tap(compose.locator('.btnAddAttachment'));
+      await (await chooser).setFiles({ name, mimeType: 'application/pdf', buffer: Buffer.from(body) });
+    }
+    const names = compose.locator('.attach-names');
+    await expect.poll(() => names.innerText()).toBe('议程，第一版.pdf,现场.png,');
+    expect(uploads).toHaveLength(2);
+
+    await tap(compose.locator('.selectImportant'));
+    await compose.locator('.selectImportant').selectOption({ label: '紧急' });
+    await page.keyboard.press('Escape');
+    await swipeTo(compose.locator('.selectFileType'));
+    await tap(compose.locator('.selectFileType'));
+    await compose.locator('.selectFileType').selectOption({ label: '内部文件' });
+    await page.keyboard.press('Escape');
+
+    const sends: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('SendOAMail')) sends.push(r);
+    });
+    await tap(compose.locator('.btnSendMail'));
+    await tap(compose.locator('.btnSendMail')).catch(() => undefined);
+    expect(await dialogText(page)).toEqual({ title: '发送成功！', text: '邮件发送成功' });
+    expect(sends).toHaveLength(1);
+    const body = JSON.parse(sends[0].postData() ?? '{}');
+    expect(body.mailmodel).toMatchObject({
+      OS_TITLE: '<b>周例会</b>材料',
+      OS_IMPORTANT: '2',
+      OS_CONFIDENTIAL: '2',
+      OS_KIND: '2',
+      OS_RECEIVERS: 'D002',
+      OS_ATTACH: '议程，第一版.pdf,现场.png,',
+      OS_TOTALNUM: 2,
+      FILENUM: 2,
+    });
+    expect(body.AddressList).toHaveLength(2);
+    await closeDialog(page);
+    const sent = top(page, 'mailList');
+    await waitOnScreen(sent.locator('.navbar .title', { hasText: '发件箱' }));
+    await idle(page);
+    await waitOnScreen(sent.locator('.item-link', { hasText: '<b>周例会</b>材料' }).first());
+    await checkA11y(page, 'sent box');
+    await page.context().close();
+
+    const reader = await signInAs(ACCOUNTS.special);
+    const readerHome = await mailTab(reader);
+    expect(await screenText(readerHome.locator('.mailListNum'))).toBe('2');
+    const inbox = await openBox(reader, readerHome, '收件箱（未处理）');
+    const detail = await openMail(reader, inbox, '周例会');
+    expect(await screenText(value(detail, 'OS_TITLE'))).toBe('<b>周例会</b>材料');
+    expect(await screenText(value(detail, 'OS_ATTACH'))).toBe('议程，第一版.pdf, 现场.png');
+    expect(await screenText(value(detail, 'OS_IMPORTANT'))).toBe('紧急');
+    expect(await screenText(value(detail, 'OS_CONFIDENTIAL'))).toBe('内部文件');
+    const download = reader.waitForEvent('download');
+    await tap(value(detail, 'OS_ATTACH').locator('button', { hasText: '议程' }));
+    expect((await download).suggestedFilename()).toBe('议程，第一版.pdf');
+    await reader.context().close();
+  });
+
+  it('holds the send while an upload is slow; a failed upload is named and taken out; a failed level list', async () => {
+    const page = await signInAs(ACCOUNTS.idle);
+    const home = await mailTab(page);
+    await page.route('**/GetFileType', (route) => route.fulfill({ status: 503, body: 'busy' }));
+    await tap(home.locator('.navbar .link', { hasText: '写邮件' }));
+    const compose = top(page, 'mailAdd');
+    expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}busy` });
+    await closeDialog(page);
+    await idle(page);
+    expect(await compose.locator('.selectFileType option').count()).toBe(0);
+    expect(await compose.locator('.selectImportant option').count()).toBe(3);
+
+    await page.route('**/ashx/UploadAttach.ashx', (route) => route.fulfill({ status: 500, body: 'no' }));
+    const choose1 = page.waitForEvent('filechooser');
+    await tap(compose.locator('.btnAddAttachment'));
+    await (await choose1).setFiles({
+      name: 'broken.doc',
+      mimeType: 'application/msword',
+      buffer: Buffer.from('x'),
+    });
+    expect(await dialogText(page)).toEqual({ title: '错误！', text: '附件上传失败：broken.doc' });
+    await closeDialog(page);
+    expect(await compose.locator('.attach-names').innerText()).toBe('');
+    await page.unroute('**/ashx/UploadAttach.ashx');
+
+    // A slow line: the file takes about two seconds to go up.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 64 * 1024,
+    });
+    const choose2 = page.waitForEvent('filechooser');
+    await tap(compose.locator('.btnAddAttachment'));
+    await (await choose2).setFiles({
+      name: 'slow.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.alloc(128 * 1024, 'a'),
+    });
+    await expect.poll(() => compose.locator('.attach-names').innerText()).toBe('slow.txt,');
+    // The indicator closes at the first progress report; the upload's own progress line stays.
+    await waitOnScreen(compose.locator('.attach-progress-line', { hasText: 'slow.txt' }));
+
+    const sends: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('SendOAMail')) sends.push(r);
+    });
+    await page.route('**/SendOAMail', (route) =>
+      route.fulfill({ contentType: 'application/json', body: '{"d":"false"}' }),
+    );
+    await tap(compose.locator('.btnSendMail'));
+    await page.waitForTimeout(300);
+    expect(sends).toHaveLength(0);
+    expect(await compose.locator('.attach-progress-line').count()).toBe(1);
+    expect(await dialogText(page)).toEqual({ title: '发送失败！', text: '邮件发送失败' });
+    expect(sends).toHaveLength(1);
+    const body = JSON.parse(sends[0].postData() ?? '{}');
+    // No recipient was chosen on this screen: nothing from an earlier mail, and no throw.
+    expect(body.mailmodel.OS_ATTACH).toBe('slow.txt,');
+    expect(body.mailmodel.FILENUM).toBe(1);
+    expect(body.mailmodel.OS_TOTALNUM).toBe(0);
+    expect('OS_RECEIVERS' in body.mailmodel).toBe(false);
+    expect(body.mailmodel.OS_CONFIDENTIAL).toBe('');
+    expect(body.AddressList).toEqual(['']);
+    await closeDialog(page);
+    expect(await compose.locator('.attach-names').innerText()).toBe('slow.txt,');
+    await page.context().close();
+  });
+});
