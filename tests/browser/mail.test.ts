@@ -2,7 +2,7 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account } from './accounts';
 import { checkA11y } from './axe';
-import { pullDown, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
+import { onScreen, pullDown, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, signedIn } from './flows';
 import { busyOverlayShown, withDemo } from './harness';
 
@@ -284,6 +284,14 @@ describe('writing mail', () => {
   it('holds the send while an upload is slow; a failed upload is named and taken out; a failed level list', async () => {
     const page = await signInAs(ACCOUNTS.idle);
     const home = await mailTab(page);
+    // An empty inbox shows its line; going back shows 0 without the red mark and hides the tab's badge.
+    const empty = await openBox(page, home, '收件箱（未处理）');
+    await waitOnScreen(empty.locator('.item-title', { hasText: '没有未处理邮件信息' }));
+    await tap(empty.locator('.navbar .back'));
+    await waitOnScreen(home.locator('.mailListNum'));
+    expect(await screenText(home.locator('.mailListNum'))).toBe('0');
+    expect(await home.locator('.mailListNum').getAttribute('class')).not.toContain('color-red');
+    expect(await onScreen(page.locator('.iconMailTag'))).toBe(false);
     await page.route('**/GetFileType', (route) => route.fulfill({ status: 503, body: 'busy' }));
     await tap(home.locator('.navbar .link', { hasText: '写邮件' }));
     const compose = top(page, 'mailAdd');

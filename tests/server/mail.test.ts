@@ -118,6 +118,11 @@ describe('mail boxes and reading', () => {
       if (xmlText(row.OS_ATTACH)?.includes('<MetaData>')) withFiles.push(xmlText(row.OS_ATTACH));
     }
     expect(withFiles[0]).toMatch(/<FILEURL>localhost(:\d+)?\/files\/\d+\/[^<]+<\/FILEURL><FILENAME>/);
+    const raw = await s.app.inject(
+      `/WebServiceMailData.asmx/GetMail?${query({ strGuid: idOf(list?.[0].href ?? '') })}`,
+    );
+    expect(raw.body).toContain('<xs:element name="OS_SENDTIME" type="xs:dateTime" minOccurs="0" />');
+    expect(raw.body).toContain('<xs:element name="OS_TOTALNUM" type="xs:int" minOccurs="0" />');
     const r = await s.app.inject(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: 'nope' })}`);
     expect(r.statusCode).toBe(500);
   });
