@@ -4,7 +4,7 @@ import type { Account } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, pullDown, screenText, tap, waitOnScreen } from './finger';
 import { FAILURE, signedIn } from './flows';
-import { closeDialog, dialogText, topPage, withDemo } from './harness';
+import { topPage, withDemo } from './harness';
 
 const env = withDemo();
 
@@ -48,6 +48,21 @@ function listOf(month: string, year: string) {
 async function rowTexts(list: Locator): Promise<string[]> {
   await waitOnScreen(list.locator('li').first());
   return (await list.locator('li').allInnerTexts()).map((t) => t.replace(/\s+/g, ' ').trim());
+}
+
+/** The alert on screen, read as a person reads it. */
+async function alertShown(page: Page): Promise<{ title: string; text: string }> {
+  const dlg = page.locator('.dialog.modal-in:not(.dialog-preloader)').first();
+  return {
+    title: await screenText(dlg.locator('.dialog-title')),
+    text: await screenText(dlg.locator('.dialog-text')),
+  };
+}
+
+async function closeAlert(page: Page): Promise<void> {
+  const dlg = page.locator('.dialog.modal-in:not(.dialog-preloader)').first();
+  await tap(dlg.locator('.dialog-button').last());
+  await waitOnScreen(dlg, { gone: true });
 }
 
 async function overlayGone(page: Page) {
@@ -145,8 +160,8 @@ describe('the leave lists', () => {
       (route) => route.fulfill({ status: 500, body: '列表读取失败' }),
     );
     await tap(holiday.getByRole('tab', { name: '全部' }));
-    expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}列表读取失败` });
-    await closeDialog(page);
+    expect(await alertShown(page)).toEqual({ title: '错误！', text: `${FAILURE}列表读取失败` });
+    await closeAlert(page);
     expect(await rowTexts(shownList(page))).toEqual(ALL_ROWS);
     expect(await page.locator('.dialog-preloader').count()).toBe(0);
     await page.context().close();
@@ -195,6 +210,20 @@ describe('the leave lists', () => {
     await tap(detail.locator('.navbar .back'));
     await waitOnScreen(shownList(page).locator('li').first());
     expect(await onScreen(holidayPage(page).locator('.navbar .title'))).toBe(true);
+
+    // A failed request: the standard alert, and every value keeps "loading...".
+    await page.unroute((u) => u.pathname.endsWith('/GetLeave'));
+    await page.route(
+      (u) => u.pathname.endsWith('/GetLeave'),
+      (route) => route.fulfill({ status: 500, body: '记录读取失败' }),
+    );
+    await tap(shownList(page).locator('li', { hasText: '婚假' }));
+    expect(await alertShown(page)).toEqual({ title: '错误！', text: `${FAILURE}记录读取失败` });
+    await closeAlert(page);
+    const failed = topPage(page);
+    await waitOnScreen(failed.locator('.navbar .title'));
+    expect(await failed.locator('.form-value').allInnerTexts()).toEqual(Array(9).fill('loading...'));
+    expect(await page.locator('.dialog-preloader').count()).toBe(0);
     await page.context().close();
   });
 });
