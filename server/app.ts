@@ -4,9 +4,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { registerPasswordService } from './account/password';
 import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, openDb } from './db';
 import { registerFiles } from './files';
+import { registerLeaveServices } from './leave/leave';
 import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
@@ -79,6 +81,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   registerServices(app, ctx);
+  registerLeaveServices(app, ctx);
+  registerPasswordService(app, ctx);
   registerFiles(app, ctx, dataDir);
   registerMailServices(app, ctx);
   registerUploads(app, ctx, dataDir);

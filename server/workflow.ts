@@ -54,7 +54,7 @@ interface TaskRow {
   stage_status: string;
 }
 
-function nextTaskId(db: Db): string {
+export function nextTaskId(db: Db): string {
   const row = db.prepare("SELECT MAX(CAST(id AS INTEGER)) AS n FROM tasks WHERE id GLOB '[0-9]*'").get() as {
     n: number | null;
   };

@@ -107,6 +107,8 @@ export const holidayHomeScreen: ScreenDef = {
     p.classList.add('page-with-subnavbar');
     return p;
   },
+  // The leave lists load on first use, not with the first screen.
+  init: (ctx) => void import('../leave/holidayView').then((m) => m.initHolidayView(ctx)),
 };
 
 /** Marks the tapped leave segment as the chosen one, for the eye and for screen readers. */

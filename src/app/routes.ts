@@ -8,6 +8,11 @@ export function registerScreens(): void {
   for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen])
     registerScreenDef(def);
   registerScreen('backlogList', () => import('../tasks/backlogList').then((m) => m.backlogListScreen));
+  registerScreen('holidayDetail', () => import('../leave/detail').then((m) => m.holidayDetailScreen));
+  registerScreen('holidayAdd', () => import('../leave/apply').then((m) => m.holidayAddScreen));
+  registerScreen('userChangePwd', () =>
+    import('../account/changePassword').then((m) => m.changePasswordScreen),
+  );
   for (const name of ['mailList', 'mailDetail', 'mailAdd', 'mailSelectUser'] as const)
     registerScreen(name, () => import('../mail/screens').then((m) => m.MAIL_SCREENS[name]));
   for (const { number: n } of FORM_KINDS) {

@@ -155,17 +155,26 @@ describe('screens that cannot be opened', () => {
     'an entry without its screen yet says "此功能即将开放" (%s)',
     async (colorScheme) => {
       const page = await home({ colorScheme });
-      await tap(page.locator('.main-tabbar .tab-link', { hasText: '个人信息' }));
-      const change = page.locator('#view-my .page-current .item-link', { hasText: '修改密码' });
-      await tap(change);
+      // A pending task of a form kind the client has no screen for.
+      await page.route('**/GetTaskMessageList**', (route) =>
+        route.fulfill({
+          contentType: 'text/xml',
+          body: '<string xmlns="http://tempuri.org/">{"list":[{"title":"未知表单","href":"xyz/ucCheck&amp;MessageId=1"}]}</string>',
+        }),
+      );
+      await tap(entry(page, '待办事项'));
+      const row = topPage(page).locator('.task-list .item-link', { hasText: '未知表单' });
+      await waitOnScreen(row);
+      await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+      await tap(row);
       const toast = page.locator('.toast.modal-in');
       expect(await screenText(toast)).toBe('此功能即将开放');
       expect(await toast.getAttribute('role')).toBe('status');
       await checkA11y(page, 'toast');
       await shot(page, `toast-${colorScheme}`);
-      // It closes by itself; the profile stays as it was.
+      // It closes by itself; the list stays as it was.
       await waitOnScreen(toast, { gone: true, timeout: 6_000 });
-      expect(await page.locator('#view-my .page-current').getAttribute('data-name')).toBe('my');
+      expect(await topPage(page).getAttribute('data-name')).toBe('backlogList');
       await page.context().close();
     },
   );

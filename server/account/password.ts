@@ -1,0 +1,144 @@
+/**
+ * `ChangeTeacherPassword`: a user changes the password with the old one. The new password is stored as
+ * a new salt and scrypt hash. Repeated failures for one user are slowed down. No password, and no
+ * body, is ever logged.
+ */
+import type { FastifyInstance } from 'fastify';
+import { hashPassword, verifyPassword } from '../auth';
+import { type ServerContext, sendXml } from '../context';
+import type { Db } from '../db';
+import { jsonStringEnvelope } from '../xml';
+
+export const MIN_PASSWORD_LENGTH = 8;
+/** Longer passwords are refused before any hashing, so a request cannot make the server hash megabytes. */
+export const MAX_PASSWORD_LENGTH = 128;
+
+/** Failures allowed before the waiting starts, and the waiting after the first one over, doubled each time. */
+export const FREE_FAILURES = 3;
+export const FIRST_WAIT_MS = 30_000;
+export const MAX_WAIT_MS = 15 * 60_000;
+
+/** Why a new password is too weak, or undefined when it is strong enough. */
+export function weakness(password: string): string | undefined {
+  const length = [...password].length;
+  if (length < MIN_PASSWORD_LENGTH) return `新密码至少需要${MIN_PASSWORD_LENGTH}个字符`;
+  if (length > MAX_PASSWORD_LENGTH) return `新密码不能超过${MAX_PASSWORD_LENGTH}个字符`;
+  const kinds = [/\p{L}/u, /\p{N}/u, /[^\p{L}\p{N}]/u].filter((re) => re.test(password)).length;
+  if (kinds < 2) return '新密码须包含字母、数字、符号中的至少两种';
+  return undefined;
+}
+
+/** Consecutive failures per user, and until when the next attempt must wait. */
+export class FailureThrottle {
+  private readonly state = new Map<string, { failures: number; until: number }>();
+
+  constructor(private readonly clock: () => number = Date.now) {}
+
+  /** Milliseconds still to wait before an attempt for the user is looked at; 0 when none. */
+  waitFor(user: string): number {
+    const s = this.state.get(user);
+    return s ? Math.max(0, s.until - this.clock()) : 0;
+  }
+
+  fail(user: string): void {
+    const s = this.state.get(user) ?? { failures: 0, until: 0 };
+    s.failures++;
+    const over = s.failures - FREE_FAILURES;
+    s.until = over > 0 ? this.clock() + Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (over - 1)) : 0;
+    this.state.set(user, s);
+  }
+
+  succeed(user: string): void {
+    this.state.delete(user);
+  }
+}
+
+export interface ChangeRequest {
+  TeacherID: string;
+  OldPwd: string;
+  NewPwd: string;
+  RetruePwd: string;
+}
+
+export interface ChangeResult {
+  ChangeTeacherPasswordResult: boolean;
+  msg: string;
+}
+
+const refused = (msg: string): ChangeResult => ({ ChangeTeacherPasswordResult: false, msg });
+
+/** Runs one change. Only a wrong old password counts as a failure of the user. */
+export function changePassword(db: Db, throttle: FailureThrottle, r: ChangeRequest): ChangeResult {
+  const user = db.prepare('SELECT guid, pass_salt, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
+    | { guid: string; pass_salt: Buffer; pass_hash: Buffer }
+    | undefined;
+  if (!user) return refused('用户不存在');
+  const wait = throttle.waitFor(user.guid);
+  if (wait > 0) return refused(`原密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
+  const oldOk =
+    [...r.OldPwd].length <= MAX_PASSWORD_LENGTH &&
+    verifyPassword(r.OldPwd, { salt: user.pass_salt, hash: user.pass_hash });
+  if (!oldOk) {
+    throttle.fail(user.guid);
+    return refused('原密码错误');
+  }
+  if (r.NewPwd !== r.RetruePwd) return refused('两次输入的新密码不一致');
+  const weak = weakness(r.NewPwd);
+  if (weak) return refused(weak);
+  if (r.NewPwd === r.OldPwd) return refused('新密码不能与原密码相同');
+  const h = hashPassword(r.NewPwd);
+  db.prepare('UPDATE users SET pass_salt = ?, pass_hash = ? WHERE guid = ?').run(h.salt, h.hash, user.guid);
+  throttle.succeed(user.guid);
+  return { ChangeTeacherPasswordResult: true, msg: '' };
+}
+
+/** The fields of a form-encoded body; the first of a repeated name counts. Undefined for a malformed body. */
+export function parseFormBody(body: string): Map<string, string> | undefined {
+  const fields = new Map<string, string>();
+  if (body === '') return fields;
+  for (const pair of body.split('&')) {
+    const eq = pair.indexOf('=');
+    const rawName = eq < 0 ? pair : pair.slice(0, eq);
+    const rawValue = eq < 0 ? '' : pair.slice(eq + 1);
+    let name: string;
+    let value: string;
+    try {
+      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
+      value = decodeURIComponent(rawValue.replace(/\+/g, ' '));
+    } catch {
+      return undefined;
+    }
+    if (!fields.has(name)) fields.set(name, value);
+  }
+  return fields;
+}
+
+const FIELDS = ['TeacherID', 'OldPwd', 'NewPwd', 'RetruePwd'] as const;
+
+export function registerPasswordService(app: FastifyInstance, ctx: ServerContext): void {
+  const throttle = new FailureThrottle();
+  // The form parser belongs to this service alone.
+  void app.register(async (scope) => {
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, body),
+    );
+    scope.post('/WebServicePMS.asmx/ChangeTeacherPassword', (req, reply) => {
+      const fields = typeof req.body === 'string' ? parseFormBody(req.body) : undefined;
+      const missing = fields ? FIELDS.find((f) => !fields.has(f)) : undefined;
+      if (!fields || missing) {
+        return reply
+          .code(500)
+          .type('text/plain; charset=utf-8')
+          .send(missing ? `缺少参数：${missing}` : '请求格式无效');
+      }
+      const r = Object.fromEntries(
+        FIELDS.map((f) => [f, fields.get(f) as string]),
+      ) as unknown as ChangeRequest;
+      const result = changePassword(ctx.db, throttle, r);
+      req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
+      return sendXml(reply, jsonStringEnvelope(result));
+    });
+  });
+}

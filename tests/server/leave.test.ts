@@ -1,0 +1,211 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { guidFor } from '../../server/people';
+import {
+  leaveDecision,
+  parseXml,
+  pendingCount,
+  query,
+  startServer,
+  stringEnvelopeJson,
+  type TestServer,
+  taskList,
+} from './helpers';
+
+let s: TestServer;
+beforeEach(async () => {
+  s = await startServer();
+});
+afterEach(async () => {
+  await s.close();
+});
+
+type Row = Record<string, string>;
+
+async function leaveList(login: string, month = '', year = ''): Promise<Row[]> {
+  const r = await s.app.inject(
+    `/WebServiceFlowData.asmx/GetLeaveList?${query({ strUsid: guidFor(login), strMonth: month, strYear: year })}`,
+  );
+  expect(r.statusCode).toBe(200);
+  return stringEnvelopeJson(r.body) as Row[];
+}
+
+/** A new application as the client builds it. */
+function application(guid: number, extra: Record<string, unknown> = {}) {
+  return {
+    model: {
+      Q_GUID: guid,
+      Q_QJR: guidFor('wangfang'),
+      Q_DW: '人事科',
+      Q_DWBM: 'D003',
+      Q_ZW: '人事科科长',
+      Q_TBR: '王芳',
+      Q_TBLXRDH: '7',
+      Q_TBRQ: '2026-12-23',
+      Q_QJSY: '参加<b>培训</b>',
+      Q_WCSJ: '2027-02-01 至 2027-02-03',
+      Q_WCTS: 2,
+      Q_WCZZGZ: '李科员代管',
+      Q_WCLXDH: '13',
+      Q_SPZT: '1',
+      SPR1: '15',
+      SPR2: '16',
+      SPR3: '17',
+      Q_FJ: '18',
+      OS_ATTACH: '',
+      FILENUM: 0,
+      ...extra,
+    },
+    flowStep: 0,
+  };
+}
+
+/** Uploads a file as the client's attachment row does. */
+async function upload(name: string, body: string) {
+  const boundary = '----leave-test';
+  const part = (disp: string, type: string, content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; ${disp}\r\n${type}\r\n${content}\r\n`;
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/ashx/UploadAttach.ashx',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.from(
+      part(`name="file"; filename="${name}"`, 'Content-Type: image/jpeg\r\n', body) +
+        part('name="UploadPath"', '', 'MailAttach') +
+        `--${boundary}--\r\n`,
+    ),
+  });
+  expect(r.statusCode).toBe(200);
+}
+
+async function save(body: unknown, contentType = 'application/json') {
+  const r = await s.app.inject({
+    method: 'POST',
+    url: '/WebServiceFlowData.asmx/SavaQjStock',
+    headers: { 'content-type': contentType },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: r.statusCode, body: r.json() as { d: unknown } };
+}
+
+describe('GetLeaveList', () => {
+  it('lists the user’s own requests, newest first, with their states as texts', async () => {
+    const all = await leaveList('wangfang');
+    // Filed on 28, 24, 20, 18 and 16 November.
+    expect(all.map((r) => [r.Q_QJSY, r.Q_SPZT])).toEqual([
+      ['参加市教育工作会议', '2'],
+      ['外出学习', '1'],
+      ['外出调研', '1'],
+      ['年休假', '9'],
+      ['<p>外出开会</p>', '1'],
+    ]);
+    expect(all[3]).toMatchObject({ Q_QJR: guidFor('wangfang'), Q_WCSJ: '2026-11-16 至 2026-11-20' });
+    expect(Object.keys(all[0])).not.toContain('CUR_STATUS');
+    expect(await leaveList('lijun')).toEqual([]);
+  });
+
+  it.each([
+    ['12', '', ['参加市教育工作会议', '外出学习', '外出调研', '<p>外出开会</p>']],
+    ['11', '', ['年休假']],
+    ['', '2026', ['参加市教育工作会议', '外出学习', '外出调研', '年休假', '<p>外出开会</p>']],
+    ['', '2027', []],
+    ['01', '', []],
+  ])('selects by the month %j and year %j in which the period begins', async (month, year, reasons) => {
+    expect((await leaveList('wangfang', month, year)).map((r) => r.Q_QJSY)).toEqual(reasons);
+  });
+
+  it('refuses a month or year that is no such number, and missing parameters', async () => {
+    for (const q of <Record<string, string>[]>[
+      { strUsid: 'x', strMonth: '13', strYear: '' },
+      { strUsid: 'x', strMonth: '', strYear: '26' },
+      { strUsid: 'x', strMonth: "1' OR 1=1", strYear: '' },
+      { strUsid: 'x', strMonth: '' },
+    ]) {
+      const r = await s.app.inject(`/WebServiceFlowData.asmx/GetLeaveList?${query(q)}`);
+      expect(r.statusCode).toBe(500);
+    }
+  });
+});
+
+describe('SavaQjStock and GetLeave', () => {
+  it('files the request at the first stage, gives the first executor a pending task and links the uploads', async () => {
+    const before = await pendingCount(s, 'zhangwei');
+    await upload('证明.pdf', '%PDF-1.4 test');
+    await upload('行程.jpg', 'jpeg bytes');
+    const r = await save(application(1798500000000, { OS_ATTACH: '证明.pdf,行程.jpg,', FILENUM: 2 }));
+    expect(r).toEqual({ status: 200, body: { d: 'true' } });
+
+    const top = (await leaveList('wangfang'))[0];
+    expect(top).toMatchObject({ Q_GUID: '1798500000000', Q_SPZT: '1', Q_WCTS: '2', FILENUM: '2' });
+    expect(Number(await pendingCount(s, 'zhangwei'))).toBe(Number(before) + 1);
+    const pending = await taskList(s, 'GetTaskMessageList', 'zhangwei');
+    expect(pending?.[0]).toEqual({
+      title: '请假申请：王芳 参加培训 (2026-12-23)',
+      href: expect.stringMatching(/^qjsq\/ucJdwbgsCheck&MessageId=\d+$/),
+    });
+
+    const detail = await s.app.inject(`/WebServiceFlowData.asmx/GetLeave?strGuid=1798500000000`);
+    const rec = parseXml(detail.body).TB_QJMODEL as Record<string, unknown>;
+    expect(rec).toMatchObject({
+      Q_TBR: '王芳',
+      Q_QJSY: '参加<b>培训</b>',
+      SPR1: '15',
+      Q_WCSJ: '2027-02-01 至 2027-02-03',
+    });
+    const attach = String(rec.OS_ATTACH);
+    expect([...attach.matchAll(/<FILENAME>(.*?)<\/FILENAME>/g)].map((m) => m[1])).toEqual([
+      '证明.pdf',
+      '行程.jpg',
+    ]);
+
+    // The first executor decides it as any other leave task; it moves on to the second stage.
+    const taskId = /MessageId=(\d+)/.exec(pending?.[0].href ?? '')?.[1] ?? '';
+    const decided = await s.app.inject({
+      method: 'POST',
+      url: '/WebServiceFlowData.asmx/approvePass',
+      payload: leaveDecision('zhangwei', taskId, '1798500000000', 1, '1'),
+    });
+    expect(decided.statusCode).toBe(200);
+    expect((await leaveList('wangfang'))[0].Q_SPZT).toBe('2');
+    expect(await pendingCount(s, 'liuyang')).toBe('4');
+  });
+
+  it('takes a missing day count as null', async () => {
+    expect((await save(application(1798500000001, { Q_WCTS: null, Q_WCSJ: '2027-02-01 至 ' }))).body.d).toBe(
+      'true',
+    );
+  });
+
+  it('inserts only: a repeated GUID is refused and the first request stays as it was', async () => {
+    expect((await save(application(1798500000002))).body.d).toBe('true');
+    expect((await save(application(1798500000002, { Q_QJSY: '改过的事由' }))).body.d).toBe('false');
+    const rows = (await leaveList('wangfang')).filter((r) => r.Q_GUID === '1798500000002');
+    expect(rows.map((r) => r.Q_QJSY)).toEqual(['参加<b>培训</b>']);
+  });
+
+  it.each([
+    ['Q_GUID as a text', { Q_GUID: '1798500000003' }],
+    ['Q_WCTS as a text', { Q_WCTS: '2' }],
+    ['FILENUM negative', { FILENUM: -1 }],
+    ['a text member as a number', { Q_QJSY: 5 }],
+    ['a text member missing', { Q_WCSJ: undefined }],
+    ['an applicant without the leave right', { Q_QJR: guidFor('lijun') }],
+    ['an unknown applicant', { Q_QJR: 'nobody' }],
+    ['a named attachment that was never uploaded', { OS_ATTACH: 'photo.png,', FILENUM: 1 }],
+  ])('refuses %s with d "false", writing nothing', async (_what, extra) => {
+    const before = (await leaveList('wangfang')).length;
+    expect((await save(application(1798500000004, extra))).body.d).toBe('false');
+    expect((await leaveList('wangfang')).length).toBe(before);
+    expect(await pendingCount(s, 'zhangwei')).toBe('12');
+  });
+
+  it('refuses a step other than 0 and a body that is not JSON', async () => {
+    expect((await save({ ...application(1798500000005), flowStep: 1 })).body.d).toBe('false');
+    expect((await save('model=1', 'text/plain')).body.d).toBe('false');
+  });
+
+  it('answers an unknown GUID with the service’s error', async () => {
+    const r = await s.app.inject('/WebServiceFlowData.asmx/GetLeave?strGuid=404');
+    expect(r.statusCode).toBe(500);
+    expect(r.body).toBe('请假记录不存在');
+  });
+});
