@@ -69,6 +69,11 @@ export interface PhoneOptions {
   /** Screen width in CSS pixels: 390 by default, 320 for a small phone. */
   width?: number;
   colorScheme?: 'light' | 'dark';
+  /**
+   * The app's service worker serves the built files from its cache, out of reach of request interception;
+   * only the tests of the offline start let it run.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A phone-sized browser context with a touch screen. */
@@ -77,6 +82,7 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
   return browser.newContext({
     viewport: { width, height: width === 390 ? 844 : 568 },
     colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'block',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

@@ -40,14 +40,15 @@ function precacheList(sw: string): Map<string, string | null> {
  * the whole app is in its cache, and it has kept the settings.
  */
 async function readyOffline(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () =>
-      navigator.serviceWorker?.controller?.state === 'activated' &&
-      // The entry itself: the cache is there as soon as the worker opens it, before the answer is put in.
-      (await caches.match(new URL('config.json', location.href).href)) !== undefined,
-    null,
-    { timeout: 30_000, polling: 100 },
-  );
+  // Asked again and again from here: a predicate that returns a promise would count as true at once.
+  const ready = () =>
+    page.evaluate(
+      async () =>
+        navigator.serviceWorker?.controller?.state === 'activated' &&
+        // The entry itself: the cache is there as soon as the worker opens it, before the answer is put in.
+        (await caches.match(new URL('config.json', location.href).href)) !== undefined,
+    );
+  await expect.poll(ready, { timeout: 30_000, interval: 100 }).toBe(true);
 }
 
 /** Every request kept in the page's caches, by cache name. */
@@ -64,7 +65,7 @@ function cached(page: Page): Promise<Record<string, string[]>> {
 
 /** A phone that has opened the app once with a network, with this sign-in record, and is now offline. */
 async function offlinePhone(store: Record<string, string>): Promise<Page> {
-  const ctx = await phone(env.browser);
+  const ctx = await phone(env.browser, { serviceWorkers: 'allow' });
   const page = await ctx.newPage();
   await seedStore(page, env.demo.url, store);
   await page.goto(env.demo.url);
@@ -76,7 +77,7 @@ async function offlinePhone(store: Record<string, string>): Promise<Page> {
 
 describe('the app can be installed', () => {
   it('the manifest is read without errors; its PNG icons have the sizes it gives', async () => {
-    const ctx = await phone(env.browser);
+    const ctx = await phone(env.browser, { serviceWorkers: 'allow' });
     const page = await ctx.newPage();
     await seedStore(page, env.demo.url, { firstTime: 'true' });
     await page.goto(env.demo.url);
@@ -220,7 +221,7 @@ describe('a new build replaces the old one', () => {
       sw.replace('{url:"index.html"', '{url:"assets/retired-0a1b2c3d.js",revision:null},{url:"index.html"'),
     );
 
-    const ctx = await phone(env.browser);
+    const ctx = await phone(env.browser, { serviceWorkers: 'allow' });
     const page = await ctx.newPage();
     await seedStore(
       page,
