@@ -1,5 +1,6 @@
 import 'framework7/components/checkbox/css';
 import { signIn } from '../app/session';
+import { backReloadsPendingList } from '../forms/kinds';
 import { decodeStringJsonAnswer, readStringEnvelope } from '../service/envelope';
 import { sendPlain } from '../service/request';
 import { xml2json } from '../service/xml2json';
@@ -11,11 +12,6 @@ import { openScreen, reopenScreen } from '../ui/nav';
 import { openPopover } from '../ui/popover';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { cutHref, getLogPageName, readTaskList, type TaskItem, taskListKind } from './href';
-
-/** Audit screens whose leaving reloads the pending list; the annual training plan's screen loads nothing. */
-function reloadsPendingList(from: string): boolean {
-  return /^formAudit\d+$/.test(from) && from !== 'formAudit9';
-}
 
 /** One link row per task item, in the order of the list. */
 export function setBacklogList(listEl: HTMLElement, items: readonly TaskItem[], pageType: number): void {
@@ -171,6 +167,6 @@ export const backlogListScreen: ScreenDef = {
     loadList(ctx, true);
   },
   afterBack(ctx, from) {
-    if (ctx.query.t === '1' && reloadsPendingList(from)) loadList(ctx, false);
+    if (ctx.query.t === '1' && backReloadsPendingList(from)) loadList(ctx, false);
   },
 };
