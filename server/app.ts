@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, openDb } from './db';
 import { registerFiles } from './files';
+import { registerFormServices } from './forms/services';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
 
@@ -76,6 +77,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   registerServices(app, ctx);
+  registerFormServices(app, ctx);
   registerFiles(app, ctx, dataDir);
 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
