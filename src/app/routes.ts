@@ -1,5 +1,5 @@
 import { loginScreen } from '../account/login';
-import { FORM_KINDS } from '../forms/kinds';
+import { FORM_SCREEN_NUMBERS } from '../forms/kinds/numbers';
 import { registerScreen, registerScreenDef } from '../ui/screens';
 import { holidayHomeScreen, indexScreen, mailHomeScreen, myScreen } from './home';
 
@@ -8,7 +8,7 @@ export function registerScreens(): void {
   for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen])
     registerScreenDef(def);
   registerScreen('backlogList', () => import('../tasks/backlogList').then((m) => m.backlogListScreen));
-  for (const { number: n } of FORM_KINDS) {
+  for (const n of FORM_SCREEN_NUMBERS) {
     registerScreen(`formAudit${n}`, () => import('../forms/screens').then((m) => m.auditScreen(n)));
     registerScreen(`formDetail${n}`, () => import('../forms/screens').then((m) => m.detailScreen(n)));
   }

@@ -17,7 +17,7 @@ describe('the road of one approval', () => {
     await expect.poll(() => field(form, 'Q_TBR').innerText()).toBe('王芳');
     // Long text with a closing tag: its text, in a field as high as the stored value is long.
     expect(await field(form, 'Q_QJSY').innerText()).toBe('外出开会');
-    expect(await field(form, 'Q_QJSY').evaluate((el) => (el as HTMLElement).style.height)).toBe('11px');
+    expect(await field(form, 'Q_QJSY').evaluate((el) => (el as HTMLElement).style.minHeight)).toBe('11px');
     expect(await field(form, 'Q_WCSJ1').innerText()).toBe('2026-12-01');
     expect(await field(form, 'Q_WCSJ2').innerText()).toBe('2026-12-03');
     expect(await field(form, 'OS_ATTACH').locator('button').allInnerTexts()).toEqual([

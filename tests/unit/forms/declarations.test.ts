@@ -5,6 +5,7 @@ import {
   formKindByName,
   formKindByNumber,
 } from '../../../src/forms/kinds';
+import { FORM_SCREEN_NUMBERS } from '../../../src/forms/kinds/numbers';
 import type { FormKind } from '../../../src/forms/types';
 import { getLogPageName, ROUTES } from '../../../src/tasks/href';
 import { stageColIdName } from '../../../src/workflow/decision';
