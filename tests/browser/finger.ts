@@ -1,4 +1,4 @@
-import type { Locator, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 
 /**
  * The browser tests act as a person: they tap what is on the screen, at its centre, with the touch
@@ -113,6 +113,23 @@ function scrollerCentre(el: Element): { x: number; y: number } | null {
 }
 
 /**
+ * A finger put down at (x, y), moved by dy in small steps, held still a moment and lifted: the page
+ * scrolls by about dy and does not fling on. (The browser's synthesized touch scroll gesture does not
+ * scroll a headless page; touch points do.)
+ */
+async function drag(cdp: CDPSession, page: Page, x: number, y: number, dy: number): Promise<void> {
+  const at = (yy: number) => [{ x, y: Math.round(yy), id: 1 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y) });
+  const steps = Math.max(4, Math.ceil(Math.abs(dy) / 12));
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + (dy * i) / steps) });
+  }
+  await page.waitForTimeout(60);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y + dy) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+/**
  * Swipes the list that holds the element, as a finger does, until the element is on screen. Fails when
  * it does not come into sight within a bounded number of swipes.
  */
@@ -133,13 +150,13 @@ export async function swipeTo(target: Locator, options: { maxSwipes?: number } =
       // A finger moves the content up to reach what is below, and down to reach what is above.
       const up = where.top > viewport.height / 2;
       const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
-      await cdp.send('Input.synthesizeScrollGesture', {
-        x: Math.round(centre.x),
-        y: Math.round(centre.y),
-        yDistance: Math.round(up ? -distance : distance),
-        gestureSourceType: 'touch',
-        speed: 1200,
-      });
+      await drag(
+        cdp,
+        page,
+        Math.round(centre.x),
+        Math.round(centre.y),
+        Math.round(up ? -distance : distance),
+      );
       await page.waitForTimeout(100);
     }
     if (!(await onScreen(target))) throw new Error(`${target} did not come on screen after swiping`);
