@@ -175,4 +175,25 @@ describe('audit screens that decide nothing', () => {
     await checkA11y(page, 'formAudit4');
     await page.context().close();
   });
+
+  it('form 8 reads its flow definition only after a record was found: an answer without one starts nothing', async () => {
+    const page = await signedIn(env.browser, env.demo, zhaomin);
+    const list = await tapList(page, '待办事项');
+    await page.route('**/GetOutfitStock**', (route) =>
+      route.fulfill({
+        contentType: 'text/xml',
+        body: '<?xml version="1.0" encoding="utf-8"?><DataTable xmlns="http://tempuri.org/"><diffgr:diffgram xmlns:diffgr="urn:schemas-microsoft-com:xml-diffgram-v1" /></DataTable>',
+      }),
+    );
+    const seen = watchRequests(page);
+    const form = await tapTask(page, list, '课桌椅更新', 'formAudit8');
+    await page.waitForTimeout(500);
+    expect(seen).toEqual(['WebServiceFlowData.asmx/GetOutfitStock']);
+    expect(await read(valueIn(form, '审批结果', 4))).toBe('等待审批');
+    await tap(form.locator('.navbar .form-action'));
+    await page.waitForTimeout(300);
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
+    expect(await form.locator('.decision-row:not([hidden])').count()).toBe(0);
+    await page.context().close();
+  });
 });
