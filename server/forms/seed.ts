@@ -477,7 +477,8 @@ const DECIDED: Record<string, DecidedSeed[]> = {
         FQ_IMPORTANT: '2',
         FQ_CONFIDENTIAL: '0',
         FQ_LASTTIME: dt(12, 25, 17, 0),
-        FQ_CONTENT: '<p>支付复印机、打印机年度维修费。</p><p>其中：复印机0.8万元，打印机0.4万元，合计1.2万元。</p>',
+        FQ_CONTENT:
+          '<p>支付复印机、打印机年度维修费。</p><p>其中：复印机0.8万元，打印机0.4万元，合计1.2万元。</p>',
         FQ_REMARK: '',
       },
       decisions: ['1', '1'],

@@ -18,10 +18,10 @@ function kind(n: number): FormKind {
 }
 
 describe('routing table and declarations', () => {
-  it('every screen number 1 to 12 has exactly one declaration', () => {
-    expect(FORM_KINDS.map((k) => k.number).sort((a, b) => a - b)).toEqual([
-      1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12,
-    ]);
+  it('every screen number 1 to 12 has exactly one declaration, and the screens of each are registered', () => {
+    const numbers = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12];
+    expect(FORM_KINDS.map((k) => k.number).sort((a, b) => a - b)).toEqual(numbers);
+    expect([...FORM_SCREEN_NUMBERS].sort((a, b) => a - b)).toEqual(numbers);
   });
 
   it('the routing table names exactly the declared routing names, each with its own number', () => {
