@@ -8,6 +8,7 @@ import { registerPasswordService } from './account/password';
 import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, openDb } from './db';
 import { registerFiles } from './files';
+import { registerFormServices } from './forms/services';
 import { registerLeaveServices } from './leave/leave';
 import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
@@ -83,6 +84,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerServices(app, ctx);
   registerLeaveServices(app, ctx);
   registerPasswordService(app, ctx);
+  registerFormServices(app, ctx);
   registerFiles(app, ctx, dataDir);
   registerMailServices(app, ctx);
   registerUploads(app, ctx, dataDir);

@@ -10,6 +10,8 @@ export interface StageColumns {
   result: string;
   handler: string;
   handlerId: string;
+  /** The column of the decision's time, where the record keeps one. */
+  time?: string;
 }
 
 export interface FlowStage {
@@ -36,6 +38,7 @@ function cols(prefix: string, suffix = ''): StageColumns {
     result: `${prefix}_RESULT${suffix}`,
     handler: `${prefix}_HANDLER${suffix}`,
     handlerId: `${prefix}_HANDLERID${suffix}`,
+    time: `${prefix}_TIME${suffix}`,
   };
 }
 
@@ -54,16 +57,17 @@ export const FLOWS: readonly FlowDecl[] = [
       { control: 'ucJzyldCheck', name: '局长、书记意见', executor: 'chenjing', columns: spr(3) },
     ],
   },
+  // The first stages of the other kinds are executed by section staff; the leaders decide the last ones.
   {
     xmlName: 'FundRequest',
     folder: 'FundRequestUC',
     title: '请款报告',
     stages: [
-      { control: 'ucDptCheck', name: '科室负责人意见', executor: 'wangfang', columns: cols('DPT') },
+      { control: 'ucDptCheck', name: '科室负责人意见', executor: 'zhouli', columns: cols('DPT') },
       {
         control: 'ucAdminOffCheck',
         name: '行政办公室主任意见',
-        executor: 'zhangwei',
+        executor: 'sunhao',
         columns: cols('ADMINOFF'),
       },
       { control: 'ucFinCheck', name: '财务基建科资金安排意见', executor: 'zhaomin', columns: cols('FIN') },
@@ -76,20 +80,21 @@ export const FLOWS: readonly FlowDecl[] = [
     folder: 'InfoStockUC',
     title: '信息化项目采购',
     stages: [
-      { control: 'ucInfoCheck', name: '教育信息中心意见', executor: 'lijun', columns: cols('INF') },
-      { control: 'ucDevCheck', name: '教育发展科意见', executor: 'wangfang', columns: cols('DEV') },
+      { control: 'ucInfoCheck', name: '教育信息中心意见', executor: 'sunhao', columns: cols('INF') },
+      { control: 'ucDevCheck', name: '教育发展科意见', executor: 'zhouli', columns: cols('DEV') },
       { control: 'ucFinCheck', name: '财务基建科意见', executor: 'zhaomin', columns: cols('FIN') },
       { control: 'ucDepCheck', name: '分管局领导审批意见', executor: 'liuyang', columns: cols('DEP') },
       { control: 'ucDirCheck', name: '局领导审批意见', executor: 'chenjing', columns: cols('DIR') },
     ],
   },
   {
+    // Capital F: the client asks for the document by this name.
     xmlName: 'OutFitStock',
     folder: 'OutfitStockUC',
-    title: '设备采购',
+    title: '教育装备采购',
     stages: [
-      { control: 'ucBpcCheck', name: '后产中心意见', executor: 'lijun', columns: cols('BPC') },
-      { control: 'ucDevCheck', name: '教育发展科意见', executor: 'wangfang', columns: cols('DEV') },
+      { control: 'ucBpcCheck', name: '后产中心意见', executor: 'sunhao', columns: cols('BPC') },
+      { control: 'ucDevCheck', name: '教育发展科意见', executor: 'zhouli', columns: cols('DEV') },
       { control: 'ucFinCheck', name: '财务基建科意见', executor: 'zhaomin', columns: cols('FIN') },
       { control: 'ucDepCheck', name: '分管局领导意见', executor: 'liuyang', columns: cols('DEP') },
       { control: 'ucDirCheck', name: '局领导审批意见', executor: 'chenjing', columns: cols('DIR') },
@@ -98,10 +103,10 @@ export const FLOWS: readonly FlowDecl[] = [
   {
     xmlName: 'Servicing',
     folder: 'ServicingUC',
-    title: '修缮工程',
+    title: '基建、维修工程',
     stages: [
-      { control: 'ucBacCheck', name: '结算中心意见', executor: 'zhaomin', columns: cols('BAC') },
-      { control: 'ucBbCheck', name: '基建办意见', executor: 'lijun', columns: cols('BB') },
+      { control: 'ucBacCheck', name: '结算中心意见', executor: 'zhouli', columns: cols('BAC') },
+      { control: 'ucBbCheck', name: '基建办意见', executor: 'sunhao', columns: cols('BB') },
       { control: 'ucFinCheck', name: '财基科意见', executor: 'zhaomin', columns: cols('FIN') },
       { control: 'ucDepCheck', name: '分局领导意见', executor: 'liuyang', columns: cols('DEP') },
       { control: 'ucDirCheck', name: '总局领导意见', executor: 'chenjing', columns: cols('DIR') },
@@ -110,11 +115,12 @@ export const FLOWS: readonly FlowDecl[] = [
   {
     xmlName: 'Financing',
     folder: 'FinancingUC',
-    title: '财务及基建',
+    title: '财务基建',
     stages: [
-      { control: 'ucBacCheck', name: '结算中心意见', executor: 'zhaomin', columns: cols('BAC') },
+      { control: 'ucBacCheck', name: '结算中心意见', executor: 'zhouli', columns: cols('BAC') },
       { control: 'ucFinCheck', name: '局财基科审核', executor: 'zhaomin', columns: cols('FIN') },
       { control: 'ucDepCheck', name: '分管局领导意见', executor: 'liuyang', columns: cols('DEP') },
+      // The control ends in "2", the columns in "1".
       { control: 'ucDepCheck2', name: '分管局领导意见1', executor: 'liuyang', columns: cols('DEP', '1') },
       { control: 'ucDirCheck', name: '主管局领导意见', executor: 'chenjing', columns: cols('DIR') },
     ],
@@ -124,9 +130,9 @@ export const FLOWS: readonly FlowDecl[] = [
     folder: 'JobRequestUC',
     title: '工作请示',
     stages: [
-      { control: 'ucAdminOffCheck', name: '科室负责人意见', executor: 'zhangwei', columns: cols('ADMINOFF') },
-      { control: 'ucDptCheck', name: '职能科室1会签意见', executor: 'wangfang', columns: cols('DPT1') },
-      { control: 'ucDpt2Check', name: '职能科室2会签意见', executor: 'zhaomin', columns: cols('DPT2') },
+      { control: 'ucAdminOffCheck', name: '科室负责人意见', executor: 'zhaomin', columns: cols('ADMINOFF') },
+      { control: 'ucDptCheck', name: '职能科室1会签意见', executor: 'zhouli', columns: cols('DPT1') },
+      { control: 'ucDpt2Check', name: '职能科室2会签意见', executor: 'sunhao', columns: cols('DPT2') },
       { control: 'ucOffCheck', name: '拟办意见', executor: 'zhangwei', columns: cols('OFF') },
       { control: 'ucDepCheck', name: '分局领导意见', executor: 'liuyang', columns: cols('DEP') },
       { control: 'ucDepCheck2', name: '分局领导意见2', executor: 'liuyang', columns: cols('DEP', '2') },
@@ -136,10 +142,11 @@ export const FLOWS: readonly FlowDecl[] = [
   {
     xmlName: 'PrivateAbroad',
     folder: 'PrivateAbroadUC',
-    title: '因私出国（境）',
+    title: '报备人员因私出国',
     stages: [
-      { control: 'ucDptCheck', name: '人事保卫科意见', executor: 'wangfang', columns: cols('DPT') },
-      { control: 'ucFinCheck', name: '纪委办公室意见', executor: 'zhaomin', columns: cols('CDI') },
+      { control: 'ucDptCheck', name: '人事保卫科意见', executor: 'zhouli', columns: cols('DPT') },
+      // The control is ucFinCheck, the columns carry CDI.
+      { control: 'ucFinCheck', name: '纪委办公室意见', executor: 'sunhao', columns: cols('CDI') },
       { control: 'ucDepCheck', name: '分局领导意见', executor: 'liuyang', columns: cols('DEP') },
       { control: 'ucDirCheck', name: '总局领导意见', executor: 'chenjing', columns: cols('DIR') },
     ],

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { hashPassword } from './auth';
 import type { Db } from './db';
 import { type FlowDecl, flowByName, stageStatus } from './flows';
+import { seedForms } from './forms/seed';
 import { seedMail } from './mail/seed';
 import { DEPT_TYPES, DEPTS, deptById, guidFor, PEOPLE, type Person, personByLogin } from './people';
 import { SEED_FILES_DIR } from './samples';
@@ -315,7 +316,9 @@ export function seed(db: Db, dataDir: string, settings: SeedSettings): void {
   db.transaction(() => {
     seedPeople(db, settings);
     seedFiles(db, dataDir);
-    seedLeave(db, flow, counter(1001));
+    const ids = counter(1001);
+    seedLeave(db, flow, ids);
+    seedForms(db, ids);
     seedMail(db);
   })();
 }

@@ -3,6 +3,7 @@
  * the names listed here; SQL is written with these registry names, never with request text.
  */
 import { type FlowDecl, flowByName } from './flows';
+import { FORM_TABLES } from './forms/tables';
 
 export interface TableDef {
   name: string;
@@ -14,7 +15,7 @@ export interface TableDef {
   stateColumn: string;
   /** Approval state column (`ztmCol`): "1" applied, "2" in approval, "9" completed. */
   approvalColumn: string;
-  /** Flow definition that orders the stages. */
+  /** Flow definition that orders the stages; "" for records that are not decided on this server. */
   flow: string;
   /** Every column, in the order of the record type's members. */
   columns: readonly string[];
@@ -64,6 +65,17 @@ export const TABLES: readonly TableDef[] = [
     flow: 'QJSQ',
     columns: TB_QJ_COLUMNS,
   },
+  ...FORM_TABLES.map(
+    (t): TableDef => ({
+      name: t.name,
+      formKind: t.formKind,
+      keyColumn: t.keyColumn,
+      stateColumn: 'CUR_STATUS',
+      approvalColumn: t.approvalColumn,
+      flow: t.flow,
+      columns: t.columns,
+    }),
+  ),
 ];
 
 export function tableByName(name: string): TableDef | undefined {

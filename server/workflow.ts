@@ -80,6 +80,7 @@ export function approvePass(db: Db, model: DecisionModel, now: Date = new Date()
   if (need(model, 'ztCol') !== table.stateColumn) throw new WorkflowError('状态列无效');
   if (need(model, 'ztmCol') !== table.approvalColumn) throw new WorkflowError('审批状态列无效');
   const recordGuid = need(model, 'colGuid');
+  if (!table.flow) throw new WorkflowError('该类表单不在此审批');
   const flow = flowOfTable(table);
 
   return db.transaction((): DecisionOutcome => {
@@ -137,6 +138,12 @@ export function approvePass(db: Db, model: DecisionModel, now: Date = new Date()
     db.prepare(
       `UPDATE "${table.name}" SET "${c.result}" = ?, "${c.handler}" = ?, "${c.handlerId}" = ? WHERE "${table.keyColumn}" = ?`,
     ).run(decision, decider.name, decider.guid, recordGuid);
+    if (c.time) {
+      db.prepare(`UPDATE "${table.name}" SET "${c.time}" = ? WHERE "${table.keyColumn}" = ?`).run(
+        stamp,
+        recordGuid,
+      );
+    }
     db.prepare("UPDATE tasks SET state = 'handled', decided_at = ?, decision = ? WHERE id = ?").run(
       stamp,
       decision,
@@ -207,7 +214,8 @@ export function batchApprovePass(db: Db, batch: BatchDecision, now: Date = new D
         .get(id) as { table_name: string; record_guid: string; stage_status: string } | undefined;
       if (!task) throw new WorkflowError(`待办事项不存在：${id}`);
       const table = tableByName(task.table_name);
-      if (!table) throw new WorkflowError('未知的数据表');
+      if (!table) throw new WorkflowError('该类表单不在此审批');
+      if (!table.flow) throw new WorkflowError('该类表单不在此审批');
       const flow = flowOfTable(table);
       const at = stageIndex(flow, task.stage_status);
       if (at < 0) throw new WorkflowError('表单当前环节无效');

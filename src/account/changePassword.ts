@@ -58,7 +58,7 @@ export async function changePassword(ctx: ScreenContext): Promise<void> {
       passwordChangeFields(signIn.get('userGuid') ?? '', oldPwd, newPwd, confirmPwd),
     );
     if (!outcome.ok) {
-      await reportFailure('indicator', outcome.text);
+      await reportFailure('indicator', outcome);
       return;
     }
     closeIndicator();

@@ -1,5 +1,5 @@
 import { loginScreen } from '../account/login';
-import { FORM_KINDS } from '../forms/kinds';
+import { FORM_SCREEN_NUMBERS } from '../forms/kinds/numbers';
 import { registerScreen, registerScreenDef } from '../ui/screens';
 import { holidayHomeScreen, indexScreen, mailHomeScreen, myScreen } from './home';
 
@@ -15,7 +15,7 @@ export function registerScreens(): void {
   );
   for (const name of ['mailList', 'mailDetail', 'mailAdd', 'mailSelectUser'] as const)
     registerScreen(name, () => import('../mail/screens').then((m) => m.MAIL_SCREENS[name]));
-  for (const { number: n } of FORM_KINDS) {
+  for (const n of FORM_SCREEN_NUMBERS) {
     registerScreen(`formAudit${n}`, () => import('../forms/screens').then((m) => m.auditScreen(n)));
     registerScreen(`formDetail${n}`, () => import('../forms/screens').then((m) => m.detailScreen(n)));
   }

@@ -6,18 +6,19 @@ import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
-import { AuditFun } from '../workflow/audit';
+import { AuditFun, bindNoDecision, RECORD_STATE } from '../workflow/audit';
 import { stageColIdName } from '../workflow/decision';
 import type { Content } from '../workflow/display';
 import { findRecord, walkRecord } from '../workflow/record';
 import { formKindByNumber } from './kinds';
-import type { FieldRow, FormKind, FormStage, SectionRole } from './types';
+import type { ChoiceOption, FieldRow, FormKind, FormStage, SectionRole } from './types';
 
 export const RECORD_SERVICE = 'WebServiceFlowData.asmx/';
 
 /** A row of a form screen: its label and the value element marked with the member's name. */
 function valueRow(label: string, member: string, initial: string): HTMLElement {
-  return plainRow(label, h('div', { class: 'form-value', 'data-field': member }, initial));
+  // A row that no member fills carries no mark, so no record value ever reaches it.
+  return plainRow(label, h('div', { class: 'form-value', 'data-field': member || undefined }, initial));
 }
 
 function fieldRows(fields: readonly FieldRow[], audit: boolean): HTMLElement {
@@ -76,8 +77,32 @@ function stageSection(kind: FormKind, stage: FormStage): HTMLElement {
   );
 }
 
+/** A fixed layout's stage: one row with the stage's heading and a choice list that nothing reads. */
+function choiceRow(heading: string, options: readonly ChoiceOption[]): HTMLElement {
+  return plainRow(
+    heading,
+    h(
+      'select',
+      { class: 'stage-choice', 'aria-label': heading },
+      ...options.map((o) => h('option', { value: o.value }, o.label)),
+    ),
+  );
+}
+
 function buildAudit(kind: FormKind): HTMLElement {
   const action = h('a', { href: '#', class: 'link form-action', role: 'button' }, kind.audit.action);
+  const choices = kind.audit.stageChoices;
+  if (choices) {
+    return page(
+      { title: kind.audit.title, back: true, right: [action] },
+      fieldRows(kind.audit.fields, true),
+      h(
+        'div',
+        { class: 'list form-stages' },
+        h('ul', {}, ...kind.stages.map((s) => choiceRow(s.heading, choices))),
+      ),
+    );
+  }
   const stages = kind.stages.flatMap((stage) =>
     kind.audit.decisionRows && stage.control
       ? [stageSection(kind, stage), decisionRow(stage.control, stage.heading)]
@@ -98,9 +123,7 @@ function buildDetail(kind: FormKind): HTMLElement {
         h(
           'ul',
           {},
-          ...kind.stages.map((s) =>
-            valueRow(s.heading, s.resultMember, s.detailText ?? kind.detail.stageRowInitial ?? ''),
-          ),
+          ...kind.stages.map((s) => valueRow(s.heading, s.resultMember, kind.detail.stageRowInitial ?? '')),
         ),
       )
     : h('div', { class: 'stages' }, ...kind.stages.map((stage) => stageSection(kind, stage)));
@@ -158,6 +181,8 @@ export function showContent(el: HTMLElement, content: Content): void {
 
 /** One run of a form kind's record loader. */
 function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
+  // A fixed layout: nothing is requested and nothing is shown over it.
+  if (kind.shape.kind === 'none') return;
   const taskId = ctx.query.id ?? '';
   const status = ctx.query.status ?? '';
   const startWorkflow = () => {
@@ -176,16 +201,20 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
     );
   };
   showOverlay();
+  ctx.state[RECORD_STATE] = 'loading';
   const request = sendPlain(RECORD_SERVICE + kind.recordMethod, [['strMessageId', taskId]]);
+  if (audit && kind.audit.actionBound && !kind.workflow) bindNoDecision(ctx);
   if (kind.workflowStart === 'atOnce') startWorkflow();
   request.then((outcome) => {
     if (!outcome.ok) {
+      ctx.state[RECORD_STATE] = 'failed';
       void reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();
     if (!ctx.alive()) return;
     const record = findRecord(xml2json(outcome.text), kind);
+    ctx.state[RECORD_STATE] = record ? 'shown' : 'failed';
     if (record) {
       const { guid, ops } = walkRecord(record, kind);
       ctx.state.modelGuid = guid;
@@ -193,8 +222,9 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
         const els = [...ctx.page.querySelectorAll<HTMLElement>(`[data-field="${CSS.escape(op.className)}"]`)];
         for (const el of op.first ? els.slice(0, 1) : els) showContent(el, op.content);
       }
+      // Only a record that was found and shown starts the workflow part of such a kind.
+      if (kind.workflowStart === 'afterRecord') startWorkflow();
     }
-    if (kind.workflowStart === 'afterRecord') startWorkflow();
   });
 }
 

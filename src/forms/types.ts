@@ -37,15 +37,13 @@ export interface FormStage {
   timeMember?: string;
   /** The result row's text before the record arrives, where it differs from the section row's own. */
   initialResult?: string;
-  /** Fixed layouts only: the fixed text of the stage's row on the detail screen. */
-  detailText?: string;
 }
 
 /** One field row of a screen: a label and the value element marked with the member's name. */
 export interface FieldRow {
   /** The row's label, as the screen shows it. */
   label: string;
-  /** The member whose value fills the row; "" for a row that only shows its fixed text. */
+  /** The member whose value fills the row; "" for a row that no member fills (it keeps its own text). */
   member: string;
   /** The row's text on the audit screen before the record arrives. */
   initialAudit: string;
@@ -133,7 +131,10 @@ export interface FormKind {
   guidMember: string;
   /** When the audit screen starts the workflow part: with the record request, after the record, or never. */
   workflowStart: 'atOnce' | 'afterRecord' | 'never';
-  /** The workflow arguments; absent for a kind that never submits. */
+  /**
+   * The workflow arguments; absent for a kind that has no flow definition. An audit screen whose
+   * action is bound but that has no workflow answers every tap with the no-decision alert.
+   */
   workflow?: WorkflowArgs;
   /** Which display rule shows which member. */
   rules: DisplayRules;
@@ -155,6 +156,8 @@ export interface FormKind {
     sectionRows: SectionRow[];
     /** Fixed layouts only: each stage is one row holding a choice list with these options. */
     stageChoices?: ChoiceOption[];
+    /** Whether going back from the audit screen to the pending list reloads that list. */
+    backReloadsList: boolean;
   };
   /** The detail screen `formDetailN`. */
   detail: {

@@ -174,7 +174,7 @@ export async function submitApplication(ctx: ScreenContext): Promise<void> {
     );
     const outcome = await sendJson(LEAVE_SAVE_PATH, body);
     if (!outcome.ok) {
-      await reportFailure('overlay', outcome.text);
+      await reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();

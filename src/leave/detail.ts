@@ -81,7 +81,7 @@ export const holidayDetailScreen: ScreenDef = {
     showOverlay();
     void sendPlain(LEAVE_DETAIL_PATH, [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
       if (!outcome.ok) {
-        void reportFailure('overlay', outcome.text);
+        void reportFailure('overlay', outcome);
         return;
       }
       closeOverlay();

@@ -97,7 +97,7 @@ export function loadLeaveList(
   const params = leaveListParams(kind, signIn.get('userGuid') ?? '', new Date());
   void sendPlain(LEAVE_LIST_PATH, params).then(async (outcome) => {
     if (!outcome.ok) {
-      await reportFailure('overlay', outcome.text);
+      await reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();

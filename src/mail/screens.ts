@@ -12,6 +12,7 @@ import { runtime, signIn } from '../app/session';
 import { attachView } from '../attachments/open';
 import { attachmentRow } from '../attachments/upload';
 import { decodeIntAnswer, decodeStringJsonAnswer } from '../service/envelope';
+import { failureDetail } from '../service/failure';
 import { readJsonAnswer, sendJson, sendPlain } from '../service/request';
 import { xml2json } from '../service/xml2json';
 import { closeIndicator, closeOverlay, showIndicator, showOverlay } from '../ui/busy';
@@ -77,7 +78,7 @@ function loadMailList(ctx: ScreenContext): void {
   showOverlay();
   sendPlain(kind.path, identity()).then((outcome) => {
     if (!outcome.ok) {
-      void reportFailure('overlay', outcome.text);
+      void reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();
@@ -164,7 +165,7 @@ function sign(ctx: ScreenContext, state: DetailState, button: HTMLElement): void
   ]).then(async (outcome) => {
     if (!outcome.ok) {
       closeIndicator();
-      await alert(SUBMIT_FAILURE_TEXT + outcome.text, FAILURE_TITLE);
+      await alert(SUBMIT_FAILURE_TEXT + failureDetail(outcome), FAILURE_TITLE);
       state.signing = false;
       return;
     }
@@ -208,7 +209,7 @@ export const mailDetailScreen: ScreenDef = {
     showOverlay();
     sendPlain(MAIL_SERVICE + 'GetMail', [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
       if (!outcome.ok) {
-        void reportFailure('overlay', outcome.text);
+        void reportFailure('overlay', outcome);
         return;
       }
       closeOverlay();
@@ -350,7 +351,7 @@ export const mailAddScreen: ScreenDef = {
     ] as const) {
       sendPlain(MAIL_SERVICE + path, []).then((outcome) => {
         if (!outcome.ok) {
-          void reportFailure('overlay', outcome.text);
+          void reportFailure('overlay', outcome);
           return;
         }
         closeOverlay();
@@ -388,7 +389,7 @@ export const mailAddScreen: ScreenDef = {
           });
           const outcome = await sendJson(MAIL_SERVICE + 'SendOAMail', body);
           if (!outcome.ok) {
-            await reportFailure('indicator', outcome.text);
+            await reportFailure('indicator', outcome);
           } else if (sendSucceeded(readJsonAnswer(outcome.text))) {
             await alert('邮件发送成功', '发送成功！');
             closeIndicator();
@@ -547,7 +548,7 @@ function bindPanel(ctx: ScreenContext, fp: FilterPanel): void {
     fp.panel.close(true);
     sendPlain(PMS_SERVICE + 'GetPersonList', [['DeptID', chosenDept]]).then((outcome) => {
       if (!outcome.ok) {
-        void reportFailure('none', outcome.text);
+        void reportFailure('none', outcome);
         return;
       }
       if (!ctx.alive()) return;
@@ -562,7 +563,7 @@ function bindPanel(ctx: ScreenContext, fp: FilterPanel): void {
   showOverlay();
   sendPlain(PMS_SERVICE + 'GetDepType', []).then((outcome) => {
     if (!outcome.ok) {
-      void reportFailure('overlay', outcome.text);
+      void reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();

@@ -14,7 +14,12 @@ export const NO_ANSWER_CAUSE: Record<Exclude<Failure['cause'], 'status'>, string
  * came, the cause (no connection, or the time limit) instead. A bare text is taken as a body text.
  */
 export function failureText(failure: Failure | string): string {
-  if (typeof failure === 'string') return FAILURE_TEXT + failure;
-  if (failure.cause === 'status') return FAILURE_TEXT + failure.text;
-  return FAILURE_TEXT + NO_ANSWER_CAUSE[failure.cause];
+  return FAILURE_TEXT + failureDetail(failure);
+}
+
+/** What follows the fixed words of a failure alert: the body text, or the cause when no answer came. */
+export function failureDetail(failure: Failure | string): string {
+  if (typeof failure === 'string') return failure;
+  if (failure.cause === 'status') return failure.text;
+  return NO_ANSWER_CAUSE[failure.cause];
 }

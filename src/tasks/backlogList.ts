@@ -1,6 +1,7 @@
 import 'framework7/components/checkbox/css';
 import './backlogList.css';
 import { signIn } from '../app/session';
+import { backReloadsPendingList } from '../forms/kinds';
 import { decodeStringJsonAnswer, readStringEnvelope } from '../service/envelope';
 import { sendPlain } from '../service/request';
 import { xml2json } from '../service/xml2json';
@@ -14,11 +15,6 @@ import { enablePullToRefresh, type PullToRefreshControl } from '../ui/pullToRefr
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { cutHref, getLogPageName, readTaskList, type TaskItem, taskListKind } from './href';
 import { splitTitleDate, tickedCountText } from './title';
-
-/** Audit screens whose leaving reloads the pending list; the annual training plan's screen loads nothing. */
-function reloadsPendingList(from: string): boolean {
-  return /^formAudit\d+$/.test(from) && from !== 'formAudit9';
-}
 
 /**
  * A row's title: the text before the trailing date, cut to two lines at most, and the date, always
@@ -213,6 +209,6 @@ export const backlogListScreen: ScreenDef = {
     loadList(ctx, true);
   },
   afterBack(ctx, from) {
-    if (ctx.query.t === '1' && reloadsPendingList(from)) loadList(ctx, false);
+    if (ctx.query.t === '1' && backReloadsPendingList(from)) loadList(ctx, false);
   },
 };

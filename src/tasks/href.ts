@@ -77,7 +77,7 @@ export function cutHref(href: string): { taskId: string; status: string; kindNam
 }
 
 /** Form kind name -> N of `formAuditN` / `formDetailN`. Names are compared exactly. */
-const ROUTES: ReadonlyMap<string, number> = new Map([
+export const ROUTES: ReadonlyMap<string, number> = new Map([
   ['PrivateAbroad', 1],
   ['JobRequest', 2],
   ['Financing', 3],

@@ -45,7 +45,15 @@ export function page(nav: NavbarSpec | null, ...content: (Child | Child[])[]): H
         ),
       )
     : null;
-  return h('div', { class: 'page' }, bar, h('div', { class: 'page-content', role: 'main' }, ...content));
+  // The bar and the content are the page's two landmarks.
+  if (bar) bar.setAttribute('role', 'banner');
+  // The content scrolls: it takes the keyboard focus so it can be scrolled without a pointer.
+  return h(
+    'div',
+    { class: 'page' },
+    bar,
+    h('div', { class: 'page-content', role: 'main', tabindex: '0' }, ...content),
+  );
 }
 
 /** A link row of a list; `onTap` runs on each tap. The label is a text or an element built for it. */

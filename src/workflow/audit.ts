@@ -14,6 +14,26 @@ export function flowDefinitionPath(xmlName: string): string {
   return `BPM_Data/${xmlName}.xml`;
 }
 
+/**
+ * Screen state: where the screen's own record stands, 'loading' until its answer arrives, 'shown' once
+ * it has been shown (its GUID remembered), 'failed' when the request failed or the answer held none.
+ */
+export const RECORD_STATE = 'recordState';
+
+export const NO_DECISION = '请做出审批意见再提交，谢谢。';
+export const SUBMIT_FAILED = '提交失败';
+export const STILL_LOADING = '表单还在加载中，请稍候再提交。';
+export const NOT_LOADED = '表单数据未能加载，无法提交。';
+
+/** Binds the action of an audit screen that has no flow definition: every tap says no decision was made. */
+export function bindNoDecision(ctx: ScreenContext): void {
+  const action = ctx.page.querySelector<HTMLElement>('.navbar .form-action');
+  action?.addEventListener('click', (ev) => {
+    ev.preventDefault();
+    void alert(NO_DECISION, SUBMIT_FAILED);
+  });
+}
+
 /** The decision row of a stage control on a screen. */
 function decisionRow(page: HTMLElement, control: string): HTMLElement | null {
   return page.querySelector<HTMLElement>(`.decision-row[data-control="${CSS.escape(control)}"]`);
@@ -97,7 +117,14 @@ export function submitProcess(
     const active =
       row && !row.hidden ? row.querySelector<HTMLElement>('.decision-button.button-active') : null;
     if (!active) {
-      void alert('请做出审批意见再提交，谢谢。', '提交失败');
+      void alert(NO_DECISION, SUBMIT_FAILED);
+      return;
+    }
+    // The decision belongs to this screen's own record: without its GUID nothing is sent, and the
+    // choice stays for a tap once the record is there.
+    const modelGuid = ctx.state.modelGuid as string | undefined;
+    if (modelGuid === undefined) {
+      void alert(ctx.state[RECORD_STATE] === 'loading' ? STILL_LOADING : NOT_LOADED, SUBMIT_FAILED);
       return;
     }
     const model = buildDecisionModel({
@@ -114,7 +141,7 @@ export function submitProcess(
         positionCode: signIn.get('positionCode'),
       },
       args: { tableName, colIdName, ztCol, ztmCol, guidName },
-      modelGuid: ctx.state.modelGuid as string | undefined,
+      modelGuid,
     });
     inFlight = true;
     action.setAttribute('aria-disabled', 'true');

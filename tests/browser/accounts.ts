@@ -21,8 +21,12 @@ export const ACCOUNTS = {
   director: { login: 'chenjing', password: DEMO_PASSWORD, name: '陈静', pending: '1', newMail: '0' },
   /** Nothing waits for this user. */
   idle: { login: 'lijun', password: DEMO_PASSWORD, name: '李军', pending: '0', newMail: '0' },
-  /** The password holds "&", "#", "+", "%" and a blank. */
-  special: { login: 'zhouli', password: 'li&#+% 1', name: '周丽', pending: '0', newMail: '1' },
+  /** The password holds "&", "#", "+", "%" and a blank. Executes first stages of several form kinds. */
+  special: { login: 'zhouli', password: 'li&#+% 1', name: '周丽', pending: '5', newMail: '1' },
+  /** A teacher who executes stages of several form kinds. */
+  school: { login: 'sunhao', password: DEMO_PASSWORD, name: '孙浩', pending: '5', newMail: '1' },
+  /** Head of finance: executes the finance stages of the form kinds. */
+  finance: { login: 'zhaomin', password: DEMO_PASSWORD, name: '赵敏', pending: '7', newMail: '2' },
 } satisfies Record<string, Account>;
 
 /** The sign-in record of a user as a valid sign-in leaves it, asked from the demo server itself. */

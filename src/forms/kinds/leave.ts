@@ -77,6 +77,7 @@ export const leaveForm: FormKind = {
       { label: '审批结果', role: 'result', initial: '等待审批' },
       { label: '审批人', role: 'handler', initial: '' },
     ],
+    backReloadsList: true,
   },
   detail: {
     title: '查看请假申请',
