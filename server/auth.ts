@@ -1,25 +1,69 @@
 /** Password hashes and the service access key. */
 
-import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
+import { Semaphore } from './limit';
 
 const KEY_LEN = 32;
+const SALT_LEN = 16;
 const SCRYPT = { N: 16384, r: 8, p: 1 } as const;
+/** scrypt needs 128·N·r bytes; a little room above that for the stored parameters to grow. */
+const MAX_MEM = 64 * 1024 * 1024;
 
-export interface PasswordHash {
-  salt: Buffer;
-  hash: Buffer;
+/**
+ * Hashing runs on libuv's thread pool, which file reads share (4 threads unless UV_THREADPOOL_SIZE says
+ * otherwise). At most this many hashes run at once, so one thread stays free for files and a burst of
+ * sign-ins cannot take every core: the event loop, and so every other service, keeps its latency.
+ */
+export const HASH_CONCURRENCY = Math.max(
+  1,
+  Math.min(availableParallelism() - 1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1),
+);
+/** Hashes waiting beyond this many are refused at once (the caller answers "busy") rather than queued. */
+export const HASH_QUEUE = 512;
+
+const hashing = new Semaphore(HASH_CONCURRENCY, HASH_QUEUE);
+
+function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+  const options: ScryptOptions = { N: n, r, p, maxmem: MAX_MEM };
+  return hashing.run(
+    () =>
+      new Promise<Buffer>((resolve, reject) => {
+        scrypt(password, salt, KEY_LEN, options, (err, key) => (err ? reject(err) : resolve(key)));
+      }),
+  );
 }
 
-export function hashPassword(password: string): PasswordHash {
-  const salt = randomBytes(16);
-  return { salt, hash: scryptSync(password, salt, KEY_LEN, SCRYPT) };
+const STORED = /^scrypt\$(\d{1,7})\$(\d{1,2})\$(\d{1,2})\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
+
+/** A stored hash: `scrypt$N$r$p$salt$hash`, salt and hash in base64. */
+export function formatStored(
+  salt: Buffer,
+  hash: Buffer,
+  params: { N: number; r: number; p: number } = SCRYPT,
+): string {
+  return `scrypt$${params.N}$${params.r}$${params.p}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-export function verifyPassword(password: string, stored: PasswordHash): boolean {
-  const hash = scryptSync(password, stored.salt, KEY_LEN, SCRYPT);
-  return hash.length === stored.hash.length && timingSafeEqual(hash, stored.hash);
+/** A new salt and the scrypt hash of the password, as stored. Rejects with QueueFullError when too many wait. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SALT_LEN);
+  const hash = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p);
+  return formatStored(salt, hash);
+}
+
+/** Whether the password matches a stored hash; false for a stored value that is not one. */
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const m = STORED.exec(stored);
+  if (!m) return false;
+  const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const salt = Buffer.from(m[4], 'base64');
+  const expected = Buffer.from(m[5], 'base64');
+  if (expected.length !== KEY_LEN || 128 * n * r > MAX_MEM / 2) return false;
+  const hash = await scryptAsync(password, salt, n, r, p);
+  return timingSafeEqual(hash, expected);
 }
 
 export const ACCESS_KEY_FILE = 'access-key';

@@ -2,6 +2,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { formatStored } from './auth';
 import { MAIL_SCHEMA } from './mail/schema';
 import { createTableSql, TABLES } from './tables';
 
@@ -29,8 +30,8 @@ CREATE TABLE IF NOT EXISTS users (
   position_code TEXT NOT NULL,
   is_al TEXT NOT NULL,
   is_batch TEXT NOT NULL,
-  pass_salt BLOB NOT NULL,
-  pass_hash BLOB NOT NULL
+  -- scrypt$N$r$p$salt$hash, salt and hash in base64
+  pass_hash TEXT NOT NULL
 );
 -- One row per person and workflow step: 'approve' rows are approval tasks (pending until decided, then
 -- handled, completed when the record's workflow ends); 'apply' rows record the applicant's part.
@@ -80,6 +81,22 @@ export function clearDataDir(dataDir: string): void {
   }
 }
 
+/** A database made before the salt moved into the stored hash gets one column `pass_hash` in the new form. */
+function movePasswordSalts(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('users')").all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'pass_salt')) return;
+  const rows = db.prepare('SELECT guid, pass_salt, pass_hash FROM users').all() as {
+    guid: string;
+    pass_salt: Buffer;
+    pass_hash: Buffer;
+  }[];
+  const update = db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?');
+  db.transaction(() => {
+    for (const r of rows) update.run(formatStored(r.pass_salt, r.pass_hash), r.guid);
+    db.exec('ALTER TABLE users DROP COLUMN pass_salt');
+  })();
+}
+
 /** Opens the database of the data folder; `fresh` tells that it did not exist before. */
 export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   mkdirSync(dataDir, { recursive: true });
@@ -89,5 +106,6 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   createSchema(db);
+  movePasswordSalts(db);
   return { db, fresh };
 }

@@ -12,11 +12,21 @@ import {
   userByLogin,
 } from './context';
 import { FLOWS, flowXml } from './flows';
+import { QueueFullError } from './limit';
 import { TB_QJ_COLUMNS } from './tables';
 import { approvePass, batchApprovePass, readDecision, WorkflowError } from './workflow';
 import { escapeXml, intEnvelope, jsonStringEnvelope, stringEnvelope, typedRecordXml } from './xml';
 
 export const SYSTEM_ID = '15';
+
+/** Too many password checks are waiting: the client may try again in a moment. */
+export function sendBusy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', '1')
+    .type('text/plain; charset=utf-8')
+    .send('服务器繁忙，请稍后再试');
+}
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -28,6 +38,7 @@ export function guarded(fn: Handler): Handler {
     } catch (e) {
       if (e instanceof ServiceError) return sendError(reply, e);
       if (e instanceof WorkflowError) return sendError(reply, new ServiceError(e.message));
+      if (e instanceof QueueFullError) return sendBusy(reply);
       throw e;
     }
   };
@@ -69,15 +80,13 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
 
   app.get(
     '/VerifyUser.asmx/VerifyOA',
-    guarded((req, reply) => {
+    guarded(async (req, reply) => {
       const login = requireParam(req, 'loginname');
       const password = requireParam(req, 'loginpass');
       const sysid = requireParam(req, 'sysid');
       const user = userByLogin(db, login);
       const ok =
-        sysid === SYSTEM_ID &&
-        user !== undefined &&
-        verifyPassword(password, { salt: user.pass_salt, hash: user.pass_hash });
+        sysid === SYSTEM_ID && user !== undefined && (await verifyPassword(password, user.pass_hash));
       if (!ok || !user) return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
       return sendXml(
         reply,

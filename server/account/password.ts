@@ -1,12 +1,14 @@
 /**
  * `ChangeTeacherPassword`: a user changes the password with the old one. The new password is stored as
- * a new salt and scrypt hash. Repeated failures for one user are slowed down. No password, and no
+ * a new salt and scrypt hash, computed off the event loop. Repeated failures for one user are slowed down. No password, and no
  * body, is ever logged.
  */
 import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
 import { type ServerContext, sendXml } from '../context';
 import type { Db } from '../db';
+import { QueueFullError } from '../limit';
+import { sendBusy } from '../services';
 import { jsonStringEnvelope } from '../xml';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -67,17 +69,47 @@ export interface ChangeResult {
 
 const refused = (msg: string): ChangeResult => ({ ChangeTeacherPasswordResult: false, msg });
 
-/** Runs one change. Only a wrong old password counts as a failure of the user. */
-export function changePassword(db: Db, throttle: FailureThrottle, r: ChangeRequest): ChangeResult {
-  const user = db.prepare('SELECT guid, pass_salt, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
-    | { guid: string; pass_salt: Buffer; pass_hash: Buffer }
+/**
+ * Runs one change. Only a wrong old password counts as a failure of the user. The changes of one user run one
+ * after the other, so attempts sent at once cannot all pass the throttle before the first failure counts, and
+ * each reads the hash the one before it stored.
+ */
+export async function changePassword(
+  db: Db,
+  throttle: FailureThrottle,
+  r: ChangeRequest,
+): Promise<ChangeResult> {
+  const exists = db.prepare('SELECT 1 FROM users WHERE guid = ?').get(r.TeacherID);
+  if (!exists) return refused('用户不存在');
+  return oneAtATime(r.TeacherID, () => changeNow(db, throttle, r));
+}
+
+const inFlight = new Map<string, Promise<unknown>>();
+
+/** Runs `job` after every earlier job of the same key has settled. */
+function oneAtATime<T>(key: string, job: () => Promise<T>): Promise<T> {
+  const before = inFlight.get(key) ?? Promise.resolve();
+  const mine = before.then(job, job);
+  const settled = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  inFlight.set(key, settled);
+  void settled.then(() => {
+    if (inFlight.get(key) === settled) inFlight.delete(key);
+  });
+  return mine;
+}
+
+async function changeNow(db: Db, throttle: FailureThrottle, r: ChangeRequest): Promise<ChangeResult> {
+  const user = db.prepare('SELECT guid, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
+    | { guid: string; pass_hash: string }
     | undefined;
   if (!user) return refused('用户不存在');
   const wait = throttle.waitFor(user.guid);
   if (wait > 0) return refused(`原密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
   const oldOk =
-    [...r.OldPwd].length <= MAX_PASSWORD_LENGTH &&
-    verifyPassword(r.OldPwd, { salt: user.pass_salt, hash: user.pass_hash });
+    [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
   if (!oldOk) {
     throttle.fail(user.guid);
     return refused('原密码错误');
@@ -86,8 +118,8 @@ export function changePassword(db: Db, throttle: FailureThrottle, r: ChangeReque
   const weak = weakness(r.NewPwd);
   if (weak) return refused(weak);
   if (r.NewPwd === r.OldPwd) return refused('新密码不能与原密码相同');
-  const h = hashPassword(r.NewPwd);
-  db.prepare('UPDATE users SET pass_salt = ?, pass_hash = ? WHERE guid = ?').run(h.salt, h.hash, user.guid);
+  const h = await hashPassword(r.NewPwd);
+  db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?').run(h, user.guid);
   throttle.succeed(user.guid);
   return { ChangeTeacherPasswordResult: true, msg: '' };
 }
@@ -124,7 +156,7 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, body),
     );
-    scope.post('/WebServicePMS.asmx/ChangeTeacherPassword', (req, reply) => {
+    scope.post('/WebServicePMS.asmx/ChangeTeacherPassword', async (req, reply) => {
       const fields = typeof req.body === 'string' ? parseFormBody(req.body) : undefined;
       const missing = fields ? FIELDS.find((f) => !fields.has(f)) : undefined;
       if (!fields || missing) {
@@ -136,7 +168,13 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       const r = Object.fromEntries(
         FIELDS.map((f) => [f, fields.get(f) as string]),
       ) as unknown as ChangeRequest;
-      const result = changePassword(ctx.db, throttle, r);
+      let result: ChangeResult;
+      try {
+        result = await changePassword(ctx.db, throttle, r);
+      } catch (e) {
+        if (e instanceof QueueFullError) return sendBusy(reply);
+        throw e;
+      }
       req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
       return sendXml(reply, jsonStringEnvelope(result));
     });

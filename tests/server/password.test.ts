@@ -107,6 +107,16 @@ describe('ChangeTeacherPassword', () => {
       },
     );
   });
+
+  it('wrong old passwords sent at once all count: the one after them waits too', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: FREE_FAILURES + 2 }, (_, i) => change(fields(`wrong${i}`, 'abcd1234'))),
+    );
+    const msgs = answers.map((a) => (a.body as { msg: string }).msg);
+    expect(msgs.slice(0, FREE_FAILURES + 1)).toEqual(Array(FREE_FAILURES + 1).fill('原密码错误'));
+    expect(msgs[FREE_FAILURES + 1]).toMatch(/^原密码错误次数过多/);
+    expect(await signInWorks('zhouli', SPECIAL)).toBe(true);
+  });
 });
 
 describe('password rules', () => {
