@@ -1,9 +1,9 @@
 /** The demo office server: opens the data folder, seeds it on first start and registers every route. */
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerPasswordService } from './account/password';
 import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, openDb } from './db';
@@ -76,7 +76,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   app.get('/config.json', (req, reply) => {
     const host = req.headers.host ?? req.hostname;
     reply
-      .header('Cache-Control', 'no-store')
+      .header('Cache-Control', 'no-cache')
       .type('application/json; charset=utf-8')
       .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
   });
@@ -91,11 +91,24 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {
+    // The headers of each file, applied again just before sending: a compressed copy gets its content type
+    // from the plugin after setHeaders has run.
+    const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
+    app.addHook('onSend', async (_req, reply, payload) => {
+      const headers = fileHeaders.get(reply);
+      if (headers) for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+      return payload;
+    });
     await app.register(fastifyStatic, {
       root: distDir,
       prefix: '/',
+      // The brotli and gzip copies written at build time, chosen by Accept-Encoding (with Vary).
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, path) => {
-        for (const [name, value] of Object.entries(shellHeaders(path))) reply.header(name, value);
+        const headers = shellHeaders(relative(distDir, path));
+        fileHeaders.set(reply, headers);
+        for (const [name, value] of Object.entries(headers)) reply.header(name, value);
       },
     });
   } else {
