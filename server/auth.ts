@@ -14,12 +14,12 @@ const MAX_MEM = 64 * 1024 * 1024;
 
 /**
  * Hashing runs on libuv's thread pool, which file reads share (4 threads unless UV_THREADPOOL_SIZE says
- * otherwise). At most this many hashes run at once, so one thread stays free for files and a burst of
- * sign-ins cannot take every core: the event loop, and so every other service, keeps its latency.
+ * otherwise; see threads.ts). At most half the cores hash at once, and always one pool thread stays free for
+ * files, so a burst of sign-ins leaves the event loop, and so every other service, its latency.
  */
 export const HASH_CONCURRENCY = Math.max(
   1,
-  Math.min(availableParallelism() - 1, (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1),
+  Math.min(Math.floor(availableParallelism() / 2), (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1),
 );
 /** Hashes waiting beyond this many are refused at once (the caller answers "busy") rather than queued. */
 export const HASH_QUEUE = 512;

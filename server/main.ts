@@ -3,6 +3,7 @@
  *   tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]
  * Settings QOA_PORT (8080), QOA_DATA (./data) and QOA_HOST (0.0.0.0) apply when an option is not given.
  */
+import './threads';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';

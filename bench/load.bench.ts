@@ -1,0 +1,213 @@
+/**
+ * The demo server under load, on 127.0.0.1, from clients in this process against a server in its own:
+ * - 200 clients for 20 s: each signs in (all at once at the start), then reads its counters and task lists,
+ *   signing in again every tenth round. Every answer must be right and come within the timeout.
+ * - Counters alone, then counters while 20 clients sign in without a pause, in alternating windows: the p99 of
+ *   the counters while signing in, against their p99 alone.
+ * Bounded: a fixed number of clients, fixed durations, and a hard limit after which the process ends.
+ */
+import { Agent, request } from 'node:http';
+import { PEOPLE } from '../server/people';
+import { DEFAULT_DEMO_PASSWORD } from '../server/seed';
+import { startDemoServer } from './spawn';
+
+const CLIENTS = 200;
+const MIXED_MS = 20_000;
+const COUNTER_CLIENTS = 20;
+const SIGN_IN_CLIENTS = 20;
+const WINDOW_MS = 2_500;
+const WINDOWS = 4;
+const TIMEOUT_MS = 10_000;
+const HARD_LIMIT_MS = 180_000;
+const P99_RATIO_GOAL = 1.5;
+
+const users = PEOPLE.filter((p) => !p.specialPassword).map((p) => p.login);
+
+type Kind = 'sign-in' | 'counter' | 'task list';
+
+interface Sample {
+  kind: Kind;
+  ms: number;
+  ok: boolean;
+  why?: string;
+}
+
+const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + COUNTER_CLIENTS + SIGN_IN_CLIENTS });
+
+function get(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, agent, timeout: TIMEOUT_MS }, (res) => {
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => {
+        body += c;
+      });
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      res.on('error', reject);
+    });
+    req.on('timeout', () => req.destroy(new Error('timeout')));
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
+
+function paths(key: string, login: string) {
+  const keyed = q({ encryptKey: key, casLoginName: login });
+  return {
+    signIn: `/VerifyUser.asmx/VerifyOA?${q({ loginname: login, loginpass: DEFAULT_DEMO_PASSWORD, sysid: '15' })}`,
+    counters: [
+      `/WebServiceMailData.asmx/GetTaskMessageCount?${keyed}`,
+      `/WebServiceMailData.asmx/GetNewMailCount?${keyed}`,
+    ],
+    lists: [
+      `/WebServiceMailData.asmx/GetTaskMessageList?${keyed}`,
+      `/WebServiceMailData.asmx/GetResolveTaskMessageList?${keyed}`,
+      `/WebServiceMailData.asmx/GetCompletedTaskMessageList?${keyed}`,
+    ],
+  };
+}
+
+const RIGHT: Record<Kind, RegExp> = {
+  'sign-in': /&quot;IsValid&quot;:true|"IsValid":true/,
+  counter: /<int xmlns="http:\/\/tempuri.org\/">\d+<\/int>$/,
+  'task list': /^<\?xml[\s\S]*<string xmlns="http:\/\/tempuri.org\/">[\s\S]*list[\s\S]*<\/string>$/,
+};
+
+async function timed(port: number, kind: Kind, path: string, out: Sample[]): Promise<void> {
+  const t0 = performance.now();
+  try {
+    const r = await get(port, path);
+    const ok = r.status === 200 && RIGHT[kind].test(r.body);
+    out.push({
+      kind,
+      ms: performance.now() - t0,
+      ok,
+      why: ok ? undefined : `${r.status} ${r.body.slice(0, 80)}`,
+    });
+  } catch (e) {
+    out.push({ kind, ms: performance.now() - t0, ok: false, why: (e as Error).message });
+  }
+}
+
+function percentile(values: number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function mixed(port: number, key: string): Promise<Sample[]> {
+  const out: Sample[] = [];
+  const until = performance.now() + MIXED_MS;
+  await Promise.all(
+    Array.from({ length: CLIENTS }, async (_, i) => {
+      const p = paths(key, users[i % users.length]);
+      for (let round = 0; performance.now() < until; round++) {
+        if (round % 10 === 0) await timed(port, 'sign-in', p.signIn, out);
+        for (const c of p.counters) await timed(port, 'counter', c, out);
+        for (const l of p.lists) await timed(port, 'task list', l, out);
+      }
+    }),
+  );
+  return out;
+}
+
+/** Counter clients for one window, with or without clients signing in beside them. */
+async function counterWindow(port: number, key: string, signingIn: boolean): Promise<number[]> {
+  const out: Sample[] = [];
+  const beside: Sample[] = [];
+  const until = performance.now() + WINDOW_MS;
+  const counters = Array.from({ length: COUNTER_CLIENTS }, async (_, i) => {
+    const p = paths(key, users[i % users.length]);
+    while (performance.now() < until) for (const c of p.counters) await timed(port, 'counter', c, out);
+  });
+  const signIns = signingIn
+    ? Array.from({ length: SIGN_IN_CLIENTS }, async (_, i) => {
+        const p = paths(key, users[(i + 7) % users.length]);
+        while (performance.now() < until) await timed(port, 'sign-in', p.signIn, beside);
+      })
+    : [];
+  await Promise.all([...counters, ...signIns]);
+  const bad = [...out, ...beside].filter((s) => !s.ok);
+  if (bad.length) console.log(`  (${bad.length} errors in a window, first: ${bad[0].why})`);
+  return out.filter((s) => s.ok).map((s) => s.ms);
+}
+
+function summary(samples: Sample[]): string {
+  const lines: string[] = [];
+  for (const kind of ['sign-in', 'counter', 'task list'] as Kind[]) {
+    const of = samples.filter((s) => s.kind === kind);
+    const ms = of.filter((s) => s.ok).map((s) => s.ms);
+    lines.push(
+      `    ${kind.padEnd(10)} ${String(of.length).padStart(7)} requests, ${of.length - ms.length} errors, p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms`,
+    );
+  }
+  return lines.join('\n');
+}
+
+export interface LoadFigures {
+  errors: number;
+  requests: number;
+  counterP99Alone: number;
+  counterP99SigningIn: number;
+}
+
+export async function measureLoad(): Promise<LoadFigures> {
+  const hard = setTimeout(() => {
+    console.error('load bench: over its time limit');
+    process.exit(1);
+  }, HARD_LIMIT_MS);
+  const server = await startDemoServer();
+  try {
+    const key = (JSON.parse((await get(server.port, '/config.json')).body) as { encryptKey: string })
+      .encryptKey;
+    // Warm-up: every route compiled and every statement prepared once.
+    await mixedWarmUp(server.port, key);
+
+    console.log(
+      `\nServer load on 127.0.0.1 (${CLIENTS} clients, ${MIXED_MS / 1000} s; timeout ${TIMEOUT_MS / 1000} s)`,
+    );
+    const samples = await mixed(server.port, key);
+    const errors = samples.filter((s) => !s.ok);
+    console.log(summary(samples));
+    const whys = [...new Set(errors.map((e) => e.why))].slice(0, 3);
+    console.log(
+      `  errors: ${errors.length} of ${samples.length}${whys.length ? ` (${whys.join('; ')})` : ''}   goal 0   ${errors.length === 0 ? 'met' : 'NOT met'}`,
+    );
+
+    const alone: number[] = [];
+    const beside: number[] = [];
+    for (let w = 0; w < WINDOWS; w++) {
+      alone.push(...(await counterWindow(server.port, key, false)));
+      beside.push(...(await counterWindow(server.port, key, true)));
+    }
+    const p99Alone = percentile(alone, 99);
+    const p99Beside = percentile(beside, 99);
+    const ratio = p99Beside / p99Alone;
+    console.log(
+      `  counters' p99 (${COUNTER_CLIENTS} clients): alone ${p99Alone.toFixed(1)} ms, while ${SIGN_IN_CLIENTS} clients sign in ${p99Beside.toFixed(1)} ms: ${ratio.toFixed(2)}×   goal ≤ ${P99_RATIO_GOAL}×   ${ratio <= P99_RATIO_GOAL ? 'met' : 'NOT met'}`,
+    );
+    return {
+      errors: errors.length,
+      requests: samples.length,
+      counterP99Alone: p99Alone,
+      counterP99SigningIn: p99Beside,
+    };
+  } finally {
+    clearTimeout(hard);
+    agent.destroy();
+    await server.stop();
+  }
+}
+
+async function mixedWarmUp(port: number, key: string): Promise<void> {
+  const out: Sample[] = [];
+  const p = paths(key, users[0]);
+  for (const path of [p.signIn, ...p.counters, ...p.lists]) await get(port, path).catch(() => undefined);
+  for (let i = 0; i < 200; i++) await timed(port, 'counter', p.counters[i % 2], out);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await measureLoad();
+}
