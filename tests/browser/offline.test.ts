@@ -118,7 +118,14 @@ describe('the app can be installed', () => {
 describe('the built app is kept for a start without a network', () => {
   it('the precache list holds every file of the build and nothing of the services', () => {
     const list = precacheList(readFileSync(join(dist, 'sw.js'), 'utf8'));
-    const built = filesOf(dist).filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f));
+    const files = filesOf(dist);
+    // The brotli and gzip copies are other encodings of files in the list, chosen by the server.
+    const copies = files.filter((f) => /\.(br|gz)$/.test(f));
+    expect(copies.length).toBeGreaterThan(0);
+    for (const c of copies) expect(files).toContain(c.replace(/\.(br|gz)$/, ''));
+    const built = files.filter(
+      (f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f) && !copies.includes(f),
+    );
     // Every script and style chunk (the lazily loaded screens too), index.html, the pictures and the icons.
     expect([...list.keys()].sort()).toEqual(built.sort());
     expect(built).toEqual(
@@ -214,6 +221,10 @@ describe('a new build replaces the old one', () => {
     const out = join(root, 'dist');
     const sw = readFileSync(join(out, 'sw.js'), 'utf8');
     const html = readFileSync(join(out, 'index.html'), 'utf8');
+    // The files changed below stand for those of a new build; their compressed copies would be the old
+    // build's, so they go, and the server sends the files themselves.
+    for (const f of ['sw.js', 'index.html'])
+      for (const ext of ['.br', '.gz']) rmSync(join(out, f + ext), { force: true });
     // The first build has a chunk that the second one no longer has.
     writeFileSync(join(out, 'assets', 'retired-0a1b2c3d.js'), 'export {};\n');
     writeFileSync(
