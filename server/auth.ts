@@ -61,7 +61,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
   const [n, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
   const salt = Buffer.from(m[4], 'base64');
   const expected = Buffer.from(m[5], 'base64');
-  if (expected.length !== KEY_LEN || 128 * n * r > MAX_MEM / 2) return false;
+  const sound = n > 1 && (n & (n - 1)) === 0 && r > 0 && p > 0 && 128 * n * r <= MAX_MEM / 2;
+  if (expected.length !== KEY_LEN || !sound) return false;
   const hash = await scryptAsync(password, salt, n, r, p);
   return timingSafeEqual(hash, expected);
 }

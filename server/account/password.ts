@@ -84,19 +84,25 @@ export async function changePassword(
   return oneAtATime(r.TeacherID, () => changeNow(db, throttle, r));
 }
 
-const inFlight = new Map<string, Promise<unknown>>();
+/** Changes of one user waiting beyond this many are answered "busy", so one user cannot pile up requests. */
+export const MAX_WAITING_PER_USER = 8;
+
+const inFlight = new Map<string, { last: Promise<unknown>; count: number }>();
 
 /** Runs `job` after every earlier job of the same key has settled. */
 function oneAtATime<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const before = inFlight.get(key) ?? Promise.resolve();
-  const mine = before.then(job, job);
-  const settled = mine.then(
+  const line = inFlight.get(key) ?? { last: Promise.resolve(), count: 0 };
+  if (line.count >= MAX_WAITING_PER_USER) return Promise.reject(new QueueFullError());
+  const mine = line.last.then(job, job);
+  line.count++;
+  line.last = mine.then(
     () => undefined,
     () => undefined,
   );
-  inFlight.set(key, settled);
-  void settled.then(() => {
-    if (inFlight.get(key) === settled) inFlight.delete(key);
+  inFlight.set(key, line);
+  void line.last.then(() => {
+    line.count--;
+    if (line.count === 0 && inFlight.get(key) === line) inFlight.delete(key);
   });
   return mine;
 }

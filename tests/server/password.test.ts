@@ -3,6 +3,7 @@ import {
   FailureThrottle,
   FIRST_WAIT_MS,
   FREE_FAILURES,
+  MAX_WAITING_PER_USER,
   parseFormBody,
   weakness,
 } from '../../server/account/password';
@@ -116,6 +117,22 @@ describe('ChangeTeacherPassword', () => {
     expect(msgs.slice(0, FREE_FAILURES + 1)).toEqual(Array(FREE_FAILURES + 1).fill('原密码错误'));
     expect(msgs[FREE_FAILURES + 1]).toMatch(/^原密码错误次数过多/);
     expect(await signInWorks('zhouli', SPECIAL)).toBe(true);
+  });
+});
+
+describe('ChangeTeacherPassword under a pile of requests', () => {
+  it('answers "busy" beyond the changes one user may have waiting; the others are answered in turn', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: MAX_WAITING_PER_USER + 3 }, () => change(fields(SPECIAL, SPECIAL))),
+    );
+    const busy = answers.filter((a) => a.status === 503);
+    expect(busy).toHaveLength(3);
+    expect(busy[0].body).toBe('服务器繁忙，请稍后再试');
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(MAX_WAITING_PER_USER);
+    // The line is free again afterwards.
+    expect((await change(fields(SPECIAL, 'abcd1234'))).body).toMatchObject({
+      ChangeTeacherPasswordResult: true,
+    });
   });
 });
 
