@@ -1,23 +1,16 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { guidFor } from '../../server/people';
 import {
   leaveDecision,
   parseXml,
   pendingCount,
   query,
-  startServer,
   stringEnvelopeJson,
-  type TestServer,
   taskList,
+  useServer,
 } from './helpers';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer('test');
 
 type Row = Record<string, string>;
 
