@@ -653,37 +653,53 @@ interface Counter {
   next(): string;
 }
 
-interface TaskInsert {
-  id: string;
-  user: string;
-  role: 'approve';
-  href: string;
+/** The record a task is about, and the title the task list shows for it. */
+interface TaskOf {
   title: string;
-  state: 'pending' | 'handled' | 'completed';
   kind: string;
   table: string;
   record: string;
+}
+
+/** One approval task of a record: its id and href are filled in when it is written. */
+interface TaskInsert {
+  user: string;
+  state: 'pending' | 'handled' | 'completed';
   status: string;
   created: string;
   decided: string | null;
   decision: string | null;
 }
 
-function taskWriter(db: Db) {
+type TaskWrite = (of: TaskOf, t: TaskInsert) => void;
+
+function taskWriter(db: Db, ids: Counter): TaskWrite {
   const ins = db.prepare(
     `INSERT INTO tasks (id, user_guid, role, href, title, state, form_kind, table_name, record_guid, stage_status,
        created_at, decided_at, decision)
      VALUES (@id, @user, @role, @href, @title, @state, @kind, @table, @record, @status, @created, @decided, @decision)`,
   );
-  return (t: TaskInsert) => ins.run(t);
+  return (of, t) => {
+    const id = ids.next();
+    ins.run({ ...of, ...t, id, role: 'approve', href: taskHref(t.status, id) });
+  };
 }
 
+/** Writes a record row (members it lacks are null) and its attachment list. */
 function recordWriter(db: Db, table: FormTable) {
   const cols = table.columns;
   const ins = db.prepare(
     `INSERT INTO "${table.name}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
   );
-  return (row: Values) => ins.run(...cols.map((c) => row[c] ?? null));
+  const insFile = db.prepare(
+    'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
+  );
+  return (guid: string, row: Values, files: number[] = []) => {
+    ins.run(...cols.map((c) => row[c] ?? null));
+    files.forEach((fileId, ord) => {
+      insFile.run(table.name, guid, fileId, ord);
+    });
+  };
 }
 
 export function taskTitle(table: FormTable, values: Values): string {
@@ -691,15 +707,17 @@ export function taskTitle(table: FormTable, values: Values): string {
 }
 
 function seedDecided(db: Db, table: FormTable, flow: FlowDecl, seeds: DecidedSeed[], ids: Counter): void {
-  const writeTask = taskWriter(db);
+  const writeTask = taskWriter(db, ids);
   const writeRecord = recordWriter(db, table);
-  const insFile = db.prepare(
-    'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
-  );
   seeds.forEach((seed, k) => {
     const guid = guidFor(`${table.name}-${k}`);
     const filed = at(11, 20 + k, 9 + k);
-    const title = taskTitle(table, seed.values);
+    const of: TaskOf = {
+      title: taskTitle(table, seed.values),
+      kind: table.formKind,
+      table: table.name,
+      record: guid,
+    };
     const done = seed.decisions.length === flow.stages.length || seed.decisions.includes('0');
     const current = done ? seed.decisions.length - 1 : seed.decisions.length;
     const status = stageStatus(flow, flow.stages[current]);
@@ -726,102 +744,62 @@ function seedDecided(db: Db, table: FormTable, flow: FlowDecl, seeds: DecidedSee
       row[c.handlerId] = guidFor(executor.login);
       if (c.time) row[c.time] = decidedAt;
       row[c.result.replace('_RESULT', '_VIEWS')] = seed.views?.[i] ?? '';
-      const id = ids.next();
-      const st = stageStatus(flow, stage);
-      writeTask({
-        id,
+      writeTask(of, {
         user: guidFor(executor.login),
-        role: 'approve',
-        href: taskHref(st, id),
-        title,
         state,
-        kind: table.formKind,
-        table: table.name,
-        record: guid,
-        status: st,
+        status: stageStatus(flow, stage),
         created,
         decided: decidedAt,
         decision,
       });
     });
     if (!done) {
-      const id = ids.next();
-      writeTask({
-        id,
-        user: executorOf(flow.stages[current]).guid,
-        role: 'approve',
-        href: taskHref(status, id),
-        title,
-        state: 'pending',
-        kind: table.formKind,
-        table: table.name,
-        record: guid,
-        status,
-        created,
-        decided: null,
-        decision: null,
-      });
+      const user = executorOf(flow.stages[current]).guid;
+      writeTask(of, { user, state: 'pending', status, created, decided: null, decision: null });
     }
-    writeRecord(row);
-    (seed.files ?? []).forEach((fileId, ord) => {
-      insFile.run(table.name, guid, fileId, ord);
-    });
+    writeRecord(guid, row, seed.files);
   });
 }
 
 function seedShown(db: Db, table: FormTable, seeds: ShownSeed[], ids: Counter): void {
-  const writeTask = taskWriter(db);
+  const writeTask = taskWriter(db, ids);
   const writeRecord = recordWriter(db, table);
-  const insFile = db.prepare(
-    'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
-  );
   seeds.forEach((seed, k) => {
     const guid = guidFor(`${table.name}-${k}`);
-    const filed = at(12, 10 + k, 10);
-    const title = taskTitle(table, seed.values);
     const completed = seed.tasks.some((t) => t.state === 'completed');
-    writeRecord({
+    const row: Values = {
       ...seed.values,
       [table.keyColumn]: guid,
       [table.attachColumn]: '',
       [table.approvalColumn]: completed ? APPROVAL_COMPLETED : APPROVAL_IN_PROGRESS,
       CUR_STATUS: seed.status,
-    });
-    writeTasks(writeTask, ids, seed.tasks, {
-      title,
+    };
+    writeRecord(guid, row, seed.files);
+    const of: TaskOf = {
+      title: taskTitle(table, seed.values),
       kind: table.formKind,
       table: table.name,
       record: guid,
-      status: seed.status,
-      filed,
-    });
-    (seed.files ?? []).forEach((fileId, ord) => {
-      insFile.run(table.name, guid, fileId, ord);
-    });
+    };
+    writeShownTasks(writeTask, of, seed.tasks, seed.status, at(12, 10 + k, 10));
   });
 }
 
-function writeTasks(
-  writeTask: (t: TaskInsert) => unknown,
-  ids: Counter,
+/** Tasks as the office left them: each handled or completed one agreed an hour after the filing. */
+function writeShownTasks(
+  writeTask: TaskWrite,
+  of: TaskOf,
   tasks: ShownTask[],
-  of: { title: string; kind: string; table: string; record: string; status: string; filed: Date },
+  status: string,
+  filed: Date,
 ): void {
   for (const t of tasks) {
-    const id = ids.next();
-    const decided = t.state === 'pending' ? null : xsDateTime(new Date(of.filed.getTime() + 3_600_000));
-    writeTask({
-      id,
+    const decided = t.state === 'pending' ? null : xsDateTime(new Date(filed.getTime() + 3_600_000));
+    writeTask(of, {
       user: guidFor(t.login),
-      role: 'approve',
-      href: taskHref(of.status, id),
-      title: of.title,
       state: t.state,
-      kind: of.kind,
-      table: of.table,
-      record: of.record,
-      status: of.status,
-      created: xsDateTime(of.filed),
+      status,
+      created: xsDateTime(filed),
       decided,
       decision: decided ? '1' : null,
     });
@@ -840,15 +818,14 @@ export function seedForms(db: Db, ids: Counter): void {
     const shown = SHOWN[table.name];
     if (shown) seedShown(db, table, shown, ids);
   }
-  const writeTask = taskWriter(db);
+  const writeTask = taskWriter(db, ids);
   PLAN_TASKS.forEach((plan, k) => {
-    writeTasks(writeTask, ids, plan.tasks, {
+    const of: TaskOf = {
       title: `培训项目年度计划：${plan.title}`,
       kind: 'Jhsb',
       table: PLAN_TABLE,
       record: guidFor(`${PLAN_TABLE}-${k}`),
-      status: PLAN_STATUS,
-      filed: at(12, 20 + k, 11),
-    });
+    };
+    writeShownTasks(writeTask, of, plan.tasks, PLAN_STATUS, at(12, 20 + k, 11));
   });
 }

@@ -30,23 +30,68 @@ export interface FormTable {
   dateTimeColumns: readonly string[];
 }
 
+/** A decided stage: its column prefix and, where the columns carry one, the suffix after each member. */
+type StageColumns = [prefix: string, suffix?: string];
+
 /** The five members of a decided stage, in the order the records keep them. */
-function stage(prefix: string, suffix = ''): string[] {
+function stage([prefix, suffix = '']: StageColumns): string[] {
   return ['VIEWS', 'RESULT', 'HANDLER', 'HANDLERID', 'TIME'].map((m) => `${prefix}_${m}${suffix}`);
 }
 
-function times(...stages: [string, string?][]): string[] {
-  return stages.map(([p, s]) => `${p}_TIME${s ?? ''}`);
+interface TableDecl
+  extends Omit<FormTable, 'name' | 'formKind' | 'folder' | 'method' | 'columns' | 'dateTimeColumns'> {
+  /** The record's own columns, before the stage columns. */
+  columns: readonly string[];
+  /** The decided stages, in the order the record keeps their columns. */
+  stages?: readonly StageColumns[];
+  /** The record's own columns typed xs:dateTime; the stage times are added. */
+  dateTimeColumns: readonly string[];
 }
 
-const STATE = ['CUR_STATUS'];
+/**
+ * A kind's table: named `OA_<KIND>`, its stage statuses in the folder `<Kind>UC`, served by `Get<Kind>`;
+ * its columns are its own, then each stage's five, then the approval state and the current status.
+ */
+function formTable(formKind: string, decl: TableDecl): FormTable {
+  const { stages = [], columns, dateTimeColumns, ...rest } = decl;
+  return {
+    name: `OA_${formKind.toUpperCase()}`,
+    formKind,
+    folder: `${formKind}UC`,
+    method: `Get${formKind}`,
+    ...rest,
+    columns: [...columns, ...stages.flatMap(stage), decl.approvalColumn, 'CUR_STATUS'],
+    dateTimeColumns: [...dateTimeColumns, ...stages.map(([p, s = '']) => `${p}_TIME${s}`)],
+  };
+}
+
+/** The own columns of the two procurement kinds, which differ only in their prefix. */
+function procurementColumns(p: 'ISQ' | 'OSQ'): string[] {
+  return [
+    `${p}_GUID`,
+    `${p}_TITLE`,
+    `${p}_UNITNAME`,
+    `${p}_NO`,
+    'TRANSACTOR_NAME',
+    `${p}_CONTACT`,
+    `${p}_CREATETIME`,
+    'DEPUTY_NAME',
+    'DIRECTOR_NAME',
+    `${p}_IMPORTANT`,
+    `${p}_CONFIDENTIAL`,
+    `${p}_LASTTIME`,
+    `${p}_ATTACH`,
+    `${p}_CONTENT`,
+    'INFO',
+    `${p}_BPLAN`,
+    `${p}_MONEYSOURCE`,
+    `${p}_BFINISH`,
+    `${p}_REMARK`,
+  ];
+}
 
 export const FORM_TABLES: readonly FormTable[] = [
-  {
-    name: 'OA_PRIVATEABROAD',
-    formKind: 'PrivateAbroad',
-    folder: 'PrivateAbroadUC',
-    method: 'GetPrivateAbroad',
+  formTable('PrivateAbroad', {
     rowElement: 'table',
     keyColumn: 'PA_GUID',
     approvalColumn: 'FQ_STATUS',
@@ -72,25 +117,11 @@ export const FORM_TABLES: readonly FormTable[] = [
       'PA_ENDTIME',
       'PA_CONTENT',
       'PA_ATTACH',
-      ...stage('DPT'),
-      ...stage('CDI'),
-      ...stage('DEP'),
-      ...stage('DIR'),
-      'FQ_STATUS',
-      ...STATE,
     ],
-    dateTimeColumns: [
-      'PA_CREATETIME',
-      'PA_STARTTIME',
-      'PA_ENDTIME',
-      ...times(['DPT'], ['CDI'], ['DEP'], ['DIR']),
-    ],
-  },
-  {
-    name: 'OA_JOBREQUEST',
-    formKind: 'JobRequest',
-    folder: 'JobRequestUC',
-    method: 'GetJobRequest',
+    stages: [['DPT'], ['CDI'], ['DEP'], ['DIR']],
+    dateTimeColumns: ['PA_CREATETIME', 'PA_STARTTIME', 'PA_ENDTIME'],
+  }),
+  formTable('JobRequest', {
     rowElement: 'table',
     keyColumn: 'JQ_GUID',
     approvalColumn: 'JQ_STATUS',
@@ -111,26 +142,11 @@ export const FORM_TABLES: readonly FormTable[] = [
       'JQ_LASTTIME',
       'JQ_ATTACH',
       'JQ_CONTENT',
-      ...stage('ADMINOFF'),
-      ...stage('DPT1'),
-      ...stage('DPT2'),
-      ...stage('OFF'),
-      ...stage('DEP'),
-      ...stage('DEP', '2'),
-      ...stage('DIR'),
-      'JQ_STATUS',
-      ...STATE,
     ],
-    dateTimeColumns: [
-      'JQ_LASTTIME',
-      ...times(['ADMINOFF'], ['DPT1'], ['DPT2'], ['OFF'], ['DEP'], ['DEP', '2'], ['DIR']),
-    ],
-  },
-  {
-    name: 'OA_FINANCING',
-    formKind: 'Financing',
-    folder: 'FinancingUC',
-    method: 'GetFinancing',
+    stages: [['ADMINOFF'], ['DPT1'], ['DPT2'], ['OFF'], ['DEP'], ['DEP', '2'], ['DIR']],
+    dateTimeColumns: ['JQ_LASTTIME'],
+  }),
+  formTable('Financing', {
     rowElement: 'Table',
     keyColumn: 'FQ_GUID',
     approvalColumn: 'FQ_STATUS',
@@ -155,25 +171,11 @@ export const FORM_TABLES: readonly FormTable[] = [
       'FQ_MONEY',
       'FQ_MONEYSOURCE',
       'FQ_REMARK',
-      ...stage('BAC'),
-      ...stage('FIN'),
-      ...stage('DEP'),
-      ...stage('DEP', '1'),
-      ...stage('DIR'),
-      'FQ_STATUS',
-      ...STATE,
     ],
-    dateTimeColumns: [
-      'FQ_CREATETIME',
-      'FQ_LASTTIME',
-      ...times(['BAC'], ['FIN'], ['DEP'], ['DEP', '1'], ['DIR']),
-    ],
-  },
-  {
-    name: 'OA_JHN',
-    formKind: 'Jhn',
-    folder: 'JhnUC',
-    method: 'GetJhn',
+    stages: [['BAC'], ['FIN'], ['DEP'], ['DEP', '1'], ['DIR']],
+    dateTimeColumns: ['FQ_CREATETIME', 'FQ_LASTTIME'],
+  }),
+  formTable('Jhn', {
     rowElement: 'Table',
     keyColumn: 'P_GUID',
     approvalColumn: 'P_STATUS',
@@ -212,17 +214,11 @@ export const FORM_TABLES: readonly FormTable[] = [
       'P_SPR4',
       'P_SPR5',
       'P_SPR6',
-      'P_STATUS',
-      ...STATE,
     ],
     // The stage times are kept as the office wrote them, as text.
     dateTimeColumns: ['P_SBSJ'],
-  },
-  {
-    name: 'OA_SERVICING',
-    formKind: 'Servicing',
-    folder: 'ServicingUC',
-    method: 'GetServicing',
+  }),
+  formTable('Servicing', {
     rowElement: 'table',
     keyColumn: 'SQ_GUID',
     approvalColumn: 'SQ_STATUS',
@@ -252,21 +248,11 @@ export const FORM_TABLES: readonly FormTable[] = [
       'SQ_CONUNIT',
       'SQ_CONUNIT1',
       'SQ_REMARK',
-      ...stage('BAC'),
-      ...stage('BB'),
-      ...stage('FIN'),
-      ...stage('DEP'),
-      ...stage('DIR'),
-      'SQ_STATUS',
-      ...STATE,
     ],
-    dateTimeColumns: ['SQ_CREATETIME', 'SQ_LASTTIME', ...times(['BAC'], ['BB'], ['FIN'], ['DEP'], ['DIR'])],
-  },
-  {
-    name: 'OA_INFOSTOCK',
-    formKind: 'InfoStock',
-    folder: 'InfoStockUC',
-    method: 'GetInfoStock',
+    stages: [['BAC'], ['BB'], ['FIN'], ['DEP'], ['DIR']],
+    dateTimeColumns: ['SQ_CREATETIME', 'SQ_LASTTIME'],
+  }),
+  formTable('InfoStock', {
     rowElement: 'table',
     keyColumn: 'ISQ_GUID',
     approvalColumn: 'JQ_STATUS',
@@ -274,42 +260,12 @@ export const FORM_TABLES: readonly FormTable[] = [
     attachColumn: 'ISQ_ATTACH',
     titleColumn: 'ISQ_TITLE',
     titlePrefix: '信息化项目采购',
-    columns: [
-      'ISQ_GUID',
-      'ISQ_TITLE',
-      'ISQ_UNITNAME',
-      'ISQ_NO',
-      'TRANSACTOR_NAME',
-      'ISQ_CONTACT',
-      'ISQ_CREATETIME',
-      'DEPUTY_NAME',
-      'DIRECTOR_NAME',
-      'ISQ_IMPORTANT',
-      'ISQ_CONFIDENTIAL',
-      'ISQ_LASTTIME',
-      'ISQ_ATTACH',
-      'ISQ_CONTENT',
-      'INFO',
-      'ISQ_BPLAN',
-      'ISQ_MONEYSOURCE',
-      'ISQ_BFINISH',
-      'ISQ_REMARK',
-      ...stage('INF'),
-      ...stage('DEV'),
-      ...stage('FIN'),
-      ...stage('DEP'),
-      ...stage('DIR'),
-      'JQ_STATUS',
-      ...STATE,
-    ],
+    columns: procurementColumns('ISQ'),
+    stages: [['INF'], ['DEV'], ['FIN'], ['DEP'], ['DIR']],
     // The deadline is kept as the applicant typed it.
-    dateTimeColumns: ['ISQ_CREATETIME', ...times(['INF'], ['DEV'], ['FIN'], ['DEP'], ['DIR'])],
-  },
-  {
-    name: 'OA_OUTFITSTOCK',
-    formKind: 'OutfitStock',
-    folder: 'OutfitStockUC',
-    method: 'GetOutfitStock',
+    dateTimeColumns: ['ISQ_CREATETIME'],
+  }),
+  formTable('OutfitStock', {
     rowElement: 'table',
     keyColumn: 'OSQ_GUID',
     approvalColumn: 'JQ_STATUS',
@@ -317,41 +273,11 @@ export const FORM_TABLES: readonly FormTable[] = [
     attachColumn: 'OSQ_ATTACH',
     titleColumn: 'OSQ_TITLE',
     titlePrefix: '教育装备采购',
-    columns: [
-      'OSQ_GUID',
-      'OSQ_TITLE',
-      'OSQ_UNITNAME',
-      'OSQ_NO',
-      'TRANSACTOR_NAME',
-      'OSQ_CONTACT',
-      'OSQ_CREATETIME',
-      'DEPUTY_NAME',
-      'DIRECTOR_NAME',
-      'OSQ_IMPORTANT',
-      'OSQ_CONFIDENTIAL',
-      'OSQ_LASTTIME',
-      'OSQ_ATTACH',
-      'OSQ_CONTENT',
-      'INFO',
-      'OSQ_BPLAN',
-      'OSQ_MONEYSOURCE',
-      'OSQ_BFINISH',
-      'OSQ_REMARK',
-      ...stage('BPC'),
-      ...stage('DEV'),
-      ...stage('FIN'),
-      ...stage('DEP'),
-      ...stage('DIR'),
-      'JQ_STATUS',
-      ...STATE,
-    ],
-    dateTimeColumns: ['OSQ_CREATETIME', ...times(['BPC'], ['DEV'], ['FIN'], ['DEP'], ['DIR'])],
-  },
-  {
-    name: 'OA_FUNDREQUEST',
-    formKind: 'FundRequest',
-    folder: 'FundRequestUC',
-    method: 'GetFundRequest',
+    columns: procurementColumns('OSQ'),
+    stages: [['BPC'], ['DEV'], ['FIN'], ['DEP'], ['DIR']],
+    dateTimeColumns: ['OSQ_CREATETIME'],
+  }),
+  formTable('FundRequest', {
     rowElement: 'table',
     keyColumn: 'FQ_GUID',
     approvalColumn: 'FQ_STATUS',
@@ -374,25 +300,11 @@ export const FORM_TABLES: readonly FormTable[] = [
       'FQ_ATTACH',
       'FQ_CONTENT',
       'FQ_REMARK',
-      ...stage('DPT'),
-      ...stage('ADMINOFF'),
-      ...stage('FIN'),
-      ...stage('DEP'),
-      ...stage('DIR'),
-      'FQ_STATUS',
-      ...STATE,
     ],
-    dateTimeColumns: [
-      'FQ_CREATETIME',
-      'FQ_LASTTIME',
-      ...times(['DPT'], ['ADMINOFF'], ['FIN'], ['DEP'], ['DIR']),
-    ],
-  },
-  {
-    name: 'OA_YGCG',
-    formKind: 'Ygcg',
-    folder: 'YgcgUC',
-    method: 'GetYgcg',
+    stages: [['DPT'], ['ADMINOFF'], ['FIN'], ['DEP'], ['DIR']],
+    dateTimeColumns: ['FQ_CREATETIME', 'FQ_LASTTIME'],
+  }),
+  formTable('Ygcg', {
     rowElement: 'table',
     keyColumn: 'GUID',
     approvalColumn: 'SPZT',
@@ -430,11 +342,9 @@ export const FORM_TABLES: readonly FormTable[] = [
       'SPR3YJ',
       'SPR3',
       'SPR3SJ',
-      'SPZT',
-      ...STATE,
     ],
     dateTimeColumns: ['CFKSSJ', 'CFJSSJ', 'SPR1SJ', 'SPR3SJ'],
-  },
+  }),
 ];
 
 export function formTableByKind(formKind: string): FormTable | undefined {

@@ -2,6 +2,8 @@
  * `userChangePwd`: the signed-in user changes the office password. The client passes the three fields
  * on as typed and shows the server's verdict; the passwords are never logged or stored.
  */
+
+import { inputRow } from '../app/inputRow';
 import { signIn } from '../app/session';
 import { debugLog } from '../platform/log';
 import { decodeStringJsonAnswer } from '../service/envelope';
@@ -21,24 +23,9 @@ const FIELDS = [
 ] as const;
 
 function field(label: string, name: string, placeholder: string, autocomplete: string): HTMLElement {
-  const id = `pwd-${name}`;
-  return h(
-    'li',
-    {},
-    h(
-      'div',
-      { class: 'item-content item-input' },
-      h(
-        'div',
-        { class: 'item-inner' },
-        h('label', { class: 'item-title item-label', for: id }, label),
-        h(
-          'div',
-          { class: 'item-input-wrap' },
-          h('input', { id, type: 'password', name, placeholder, autocomplete }),
-        ),
-      ),
-    ),
+  return inputRow(
+    label,
+    h('input', { id: `pwd-${name}`, type: 'password', name, placeholder, autocomplete }),
   );
 }
 

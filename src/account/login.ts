@@ -1,3 +1,4 @@
+import { inputRow } from '../app/inputRow';
 import { signIn } from '../app/session';
 import { debugLog } from '../platform/log';
 import { config, SYSTEM_ID } from '../service/config';
@@ -19,31 +20,10 @@ function field(
   placeholder: string,
   extra: Record<string, string> = {},
 ): HTMLElement {
-  const id = `login-${name}`;
-  return h(
-    'li',
-    {},
-    h(
-      'div',
-      { class: 'item-content item-input' },
-      h(
-        'div',
-        { class: 'item-inner' },
-        h('label', { class: 'item-title item-label', for: id }, label),
-        h(
-          'div',
-          { class: 'item-input-wrap' },
-          h('input', {
-            id,
-            type,
-            name,
-            placeholder,
-            autocomplete: type === 'password' ? 'current-password' : 'username',
-            ...extra,
-          }),
-        ),
-      ),
-    ),
+  const autocomplete = type === 'password' ? 'current-password' : 'username';
+  return inputRow(
+    label,
+    h('input', { id: `login-${name}`, type, name, placeholder, autocomplete, ...extra }),
   );
 }
 

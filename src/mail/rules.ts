@@ -4,8 +4,9 @@
  * Nothing here touches the DOM.
  */
 
-import type { XmlAttrs, XmlObject, XmlTree, XmlValue } from '../service/xml2json';
+import type { XmlObject, XmlTree, XmlValue } from '../service/xml2json';
 import { formatLocalDateTime, parseAttachmentList, secrecyRule, urgencyRule } from '../workflow/display';
+import { asObject, member } from '../workflow/xmlMembers';
 
 export const MAIL_SERVICE = 'WebServiceMailData.asmx/';
 export const PMS_SERVICE = 'WebServicePMS.asmx/';
@@ -70,16 +71,6 @@ export function readMailList(json: unknown): MailItem[] | undefined {
     const o = typeof item === 'object' && item !== null ? (item as Record<string, unknown>) : {};
     return { title: text(o.title), href: text(o.href) };
   });
-}
-
-function asObject(value: XmlValue | XmlAttrs | undefined): XmlObject | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as XmlObject)
-    : undefined;
-}
-
-function member(obj: XmlObject | undefined, name: string): XmlValue | undefined {
-  return obj && Object.hasOwn(obj, name) ? (obj[name] as XmlValue | undefined) : undefined;
 }
 
 function dataSet(tree: XmlTree | null): XmlObject | undefined {

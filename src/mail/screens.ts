@@ -8,6 +8,7 @@ import Panel from 'framework7/components/panel';
 import Picker from 'framework7/components/picker';
 import Sheet from 'framework7/components/sheet';
 import type { Panel as PanelNs, Picker as PickerNs } from 'framework7/types';
+import { inputRow } from '../app/inputRow';
 import { runtime, signIn } from '../app/session';
 import { attachView } from '../attachments/open';
 import { attachmentRow } from '../attachments/upload';
@@ -230,20 +231,7 @@ export const mailDetailScreen: ScreenDef = {
 // ---- mailAdd ----
 
 function field(label: string, control: HTMLElement, extra?: HTMLElement): HTMLElement {
-  return h(
-    'li',
-    {},
-    h(
-      'div',
-      { class: 'item-content item-input' },
-      h(
-        'div',
-        { class: 'item-inner' },
-        label ? h('label', { class: 'item-title item-label', for: control.id }, label) : null,
-        h('div', { class: 'item-input-wrap compose-input-wrap' }, control, extra),
-      ),
-    ),
-  );
+  return inputRow(label, control, { extra, wrapClass: 'compose-input-wrap' });
 }
 
 function fillChoice(select: HTMLSelectElement, rows: { ID: string; NAME: string }[]): void {

@@ -3,7 +3,7 @@
  * elements, member by member in the order of the answer.
  */
 import type { FormKind } from '../forms/types';
-import type { XmlAttrs, XmlObject, XmlTree, XmlValue } from '../service/xml2json';
+import type { XmlTree, XmlValue } from '../service/xml2json';
 import {
   attachmentRule,
   type Content,
@@ -16,22 +16,13 @@ import {
   storedPeriodRule,
   urgencyRule,
 } from './display';
+import { asObject, member } from './xmlMembers';
 
 /** One fill of the screen: every value element marked `className` (only the first when `first`) gets `content`. */
 export interface FillOp {
   className: string;
   content: Content;
   first?: boolean;
-}
-
-function asObject(value: XmlValue | XmlAttrs | undefined): XmlObject | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-    ? (value as XmlObject)
-    : undefined;
-}
-
-function member(obj: XmlObject | undefined, name: string): XmlValue | undefined {
-  return obj && Object.hasOwn(obj, name) ? (obj[name] as XmlValue | undefined) : undefined;
 }
 
 /**

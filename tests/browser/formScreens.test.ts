@@ -1,4 +1,3 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { checkA11y } from './axe';
@@ -15,22 +14,13 @@ import {
   tapList,
   tapTask,
   valueIn,
+  watchRequests,
 } from './formSteps';
 import { withDemo } from './harness';
 
 const env = withDemo();
 
 const { special: zhouli, school: sunhao, finance: zhaomin } = ACCOUNTS;
-
-/** Requests of the page to the record services and flow definitions, from now on. */
-function watchRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    const m = /(WebServiceFlowData\.asmx\/\w+|BPM_Data\/\w+|WebServiceMailData\.asmx\/\w+)/.exec(r.url());
-    if (m) seen.push(m[1]);
-  });
-  return seen;
-}
 
 describe('one detail screen per kind', () => {
   it('each handled task opens its read-only detail screen, filled by the rules of its kind', async () => {

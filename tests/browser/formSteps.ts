@@ -99,3 +99,13 @@ export async function rowValue(form: Locator, label: string, nth = 0): Promise<s
   const text = await screenText(row);
   return text.replace(label, '').trim();
 }
+
+/** Requests of the page to the record services and flow definitions, from now on. */
+export function watchRequests(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (r) => {
+    const m = /(WebServiceFlowData\.asmx\/\w+|BPM_Data\/\w+|WebServiceMailData\.asmx\/\w+)/.exec(r.url());
+    if (m) seen.push(m[1]);
+  });
+  return seen;
+}

@@ -4,22 +4,22 @@ import { ACCOUNTS, type Account } from './accounts';
 import { checkA11y } from './axe';
 import { screenText, swipeTo, tap } from './finger';
 import { FAILURE, field, signedIn } from './flows';
-import { alertShown, calm, closeAlert, read, swipeAndTap, tapBack, tapList, tapTask } from './formSteps';
+import {
+  alertShown,
+  calm,
+  closeAlert,
+  read,
+  swipeAndTap,
+  tapBack,
+  tapList,
+  tapTask,
+  watchRequests,
+} from './formSteps';
 import { withDemo } from './harness';
 
 const env = withDemo();
 
 const { special: zhouli, school: sunhao, finance: zhaomin } = ACCOUNTS;
-
-/** Requests of the page to the record services and flow definitions, from now on. */
-function watchRequests(page: Page): string[] {
-  const seen: string[] = [];
-  page.on('request', (r) => {
-    const m = /(WebServiceFlowData\.asmx\/\w+|BPM_Data\/\w+|WebServiceMailData\.asmx\/\w+)/.exec(r.url());
-    if (m) seen.push(m[1]);
-  });
-  return seen;
-}
 
 interface Deciding {
   n: number;

@@ -1,14 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { guidFor, personByLogin } from '../../server/people';
-import { pendingCount, query, startServer, type TestServer, taskList } from './helpers';
+import { pendingCount, query, taskList, useServer } from './helpers';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer('test');
 
 /** The batch request of `login`; `override` replaces parameters, and `undefined` there leaves one out. */
 function batch(

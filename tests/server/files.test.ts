@@ -1,18 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { candidateNames, unescapeJs } from '../../server/files';
 import { SEED_FILES_DIR } from '../../server/samples';
-import { startServer, type TestServer } from './helpers';
+import { useServer } from './helpers';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s.close();
-});
+const s = useServer('file');
 
 /** The location as the client sends it: escape() on the name, then encodeURI() on the whole. */
 function clientPath(id: number, name: string): string {

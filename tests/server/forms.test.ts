@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flowByName, stageStatus } from '../../server/flows';
 import { FORM_TABLES, formTableByKind } from '../../server/forms/tables';
 import { guidFor, personByLogin } from '../../server/people';
@@ -8,23 +8,9 @@ import type { XmlObject } from '../../src/service/xml2json';
 import { buildDecisionModel, stageColIdName } from '../../src/workflow/decision';
 import { scanFlow } from '../../src/workflow/flowScan';
 import { findRecord, walkRecord } from '../../src/workflow/record';
-import {
-  parseXml,
-  pendingCount,
-  query,
-  startServer,
-  type TaskItem,
-  type TestServer,
-  taskList,
-} from './helpers';
+import { parseXml, pendingCount, query, type TaskItem, taskList, useServer } from './helpers';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer('test');
 
 const DECIDING = [
   'PrivateAbroad',

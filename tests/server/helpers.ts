@@ -2,6 +2,7 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type BuildOptions, buildServer } from '../../server/app';
 import { guidFor, personByLogin } from '../../server/people';
 import { type XmlTree, xml2json } from '../../src/service/xml2json';
@@ -45,6 +46,37 @@ export async function startServer(extra: Partial<BuildOptions> = {}): Promise<Te
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A seeded server for the tests of this file: a fresh one for each test (`'test'`) or one for them all
+ * (`'file'`). What it returns always stands for the server of the running test.
+ */
+export function useServer(per: 'test' | 'file'): TestServer {
+  let current: TestServer | undefined;
+  const now = (): TestServer => {
+    if (!current) throw new Error('no server outside a test');
+    return current;
+  };
+  (per === 'test' ? beforeEach : beforeAll)(async () => {
+    current = await startServer();
+  });
+  (per === 'test' ? afterEach : afterAll)(async () => {
+    await current?.close();
+    current = undefined;
+  });
+  return {
+    get app() {
+      return now().app;
+    },
+    get dataDir() {
+      return now().dataDir;
+    },
+    get key() {
+      return now().key;
+    },
+    close: () => now().close(),
   };
 }
 

@@ -1,23 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { guidFor } from '../../server/people';
+import { leaveApplicationBody } from '../../src/leave/rules';
 import {
   leaveDecision,
   parseXml,
   pendingCount,
   query,
-  startServer,
   stringEnvelopeJson,
-  type TestServer,
   taskList,
+  useServer,
 } from './helpers';
 
-let s: TestServer;
-beforeEach(async () => {
-  s = await startServer();
-});
-afterEach(async () => {
-  await s.close();
-});
+const s = useServer('test');
 
 type Row = Record<string, string>;
 
@@ -31,32 +25,25 @@ async function leaveList(login: string, month = '', year = ''): Promise<Row[]> {
 
 /** A new application as the client builds it. */
 function application(guid: number, extra: Record<string, unknown> = {}) {
-  return {
-    model: {
-      Q_GUID: guid,
-      Q_QJR: guidFor('wangfang'),
-      Q_DW: '人事科',
-      Q_DWBM: 'D003',
-      Q_ZW: '人事科科长',
-      Q_TBR: '王芳',
-      Q_TBLXRDH: '7',
-      Q_TBRQ: '2026-12-23',
-      Q_QJSY: '参加<b>培训</b>',
-      Q_WCSJ: '2027-02-01 至 2027-02-03',
-      Q_WCTS: 2,
-      Q_WCZZGZ: '李科员代管',
-      Q_WCLXDH: '13',
-      Q_SPZT: '1',
-      SPR1: '15',
-      SPR2: '16',
-      SPR3: '17',
-      Q_FJ: '18',
-      OS_ATTACH: '',
-      FILENUM: 0,
-      ...extra,
+  const { model, flowStep } = leaveApplicationBody(
+    {
+      reason: '参加<b>培训</b>',
+      start: '2027-02-01',
+      end: '2027-02-03',
+      deputy: '李科员代管',
+      attachments: '',
+      fileCount: 0,
     },
-    flowStep: 0,
-  };
+    {
+      userGuid: guidFor('wangfang'),
+      uname: '王芳',
+      deptName: '人事科',
+      deptId: 'D003',
+      positionName: '人事科科长',
+    },
+    new Date('2026-12-23T10:00:00+08:00'),
+  );
+  return { model: { ...model, Q_GUID: guid, ...extra }, flowStep };
 }
 
 /** Uploads a file as the client's attachment row does. */

@@ -1,25 +1,12 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_BYTES } from '../../server/mail/uploads';
 import { guidFor } from '../../server/people';
 import { type XmlObject, xmlText } from '../../src/service/xml2json';
-import {
-  intEnvelopeValue,
-  parseXml,
-  query,
-  startServer,
-  stringEnvelopeJson,
-  type TestServer,
-} from './helpers';
+import { intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s.close();
-});
+const s = useServer('file');
 
 type Box = 'GetNewMailList' | 'GetResovedMailList' | 'GetSendMailList';
 

@@ -1,22 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { guidFor } from '../../server/people';
-import {
-  intEnvelopeValue,
-  pendingCount,
-  query,
-  startServer,
-  stringEnvelopeJson,
-  type TestServer,
-  taskList,
-} from './helpers';
+import { intEnvelopeValue, pendingCount, query, stringEnvelopeJson, taskList, useServer } from './helpers';
 
-let s: TestServer;
-beforeAll(async () => {
-  s = await startServer();
-});
-afterAll(async () => {
-  await s.close();
-});
+const s = useServer('file');
 
 async function verify(raw: string) {
   const r = await s.app.inject(`/VerifyUser.asmx/VerifyOA?${raw}`);

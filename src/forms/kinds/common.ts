@@ -1,4 +1,4 @@
-import type { DisplayRules, FieldRow, FormStage, SectionRow } from '../types';
+import type { DisplayRules, FieldRow, FormKind, FormStage, SectionRow, WorkflowArgs } from '../types';
 
 /** A field row with the same text on both screens before the record arrives (empty unless given). */
 export function field(label: string, member: string, initial = ''): FieldRow {
@@ -81,5 +81,51 @@ export function rules(given: Partial<DisplayRules>): DisplayRules {
     urgency: [],
     secrecy: [],
     ...given,
+  };
+}
+
+/** The workflow arguments of a kind whose table keeps its current status in `CUR_STATUS`. */
+export function workflowArgs(
+  xmlName: string,
+  tableName: string,
+  ztmCol: string,
+  guidName: string,
+): WorkflowArgs {
+  return { xmlName, tableName, ztCol: 'CUR_STATUS', ztmCol, guidName };
+}
+
+/** The time members of the stages, in stage order: the date-time rule of a decided kind's stages. */
+export function stageTimes(stages: readonly FormStage[]): string[] {
+  return stages.flatMap((s) => (s.timeMember ? [s.timeMember] : []));
+}
+
+/** The result members of the stages, in stage order: the result rule of a decided kind's stages. */
+export function stageResults(stages: readonly FormStage[]): string[] {
+  return stages.flatMap((s) => (s.resultMember ? [s.resultMember] : []));
+}
+
+/**
+ * The audit and detail screens of a kind decided stage by stage: an audit screen whose action is bound,
+ * with a decision row after each four-row stage section, and a detail screen with the same sections.
+ */
+export function decidedScreens(screens: {
+  audit: string;
+  detail: string;
+  action: '提交' | '流转';
+  fields: FieldRow[];
+  /** The result row's text before the record arrives. */
+  resultInitial?: string;
+}): Pick<FormKind, 'audit' | 'detail'> {
+  return {
+    audit: {
+      title: screens.audit,
+      action: screens.action,
+      actionBound: true,
+      decisionRows: true,
+      fields: screens.fields,
+      sectionRows: fourRows(screens.resultInitial),
+      backReloadsList: true,
+    },
+    detail: { title: screens.detail, fields: screens.fields, stageRows: false },
   };
 }

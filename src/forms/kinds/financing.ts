@@ -1,5 +1,5 @@
 import type { FormKind } from '../types';
-import { field, fourRows, prefixStage, rules } from './common';
+import { decidedScreens, field, prefixStage, rules, stageResults, stageTimes, workflowArgs } from './common';
 
 const F = 'FinancingUC';
 
@@ -21,6 +21,15 @@ const fields = [
   field('备注信息', 'FQ_REMARK'),
 ];
 
+const stages = [
+  prefixStage(F, 'ucBacCheck', 'BAC', '结算中心意见'),
+  prefixStage(F, 'ucFinCheck', 'FIN', '局财基科审核'),
+  prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导意见'),
+  // The control ends in "2" while the heading and the columns end in "1".
+  prefixStage(F, 'ucDepCheck2', 'DEP', '分管局领导意见1', { suffix: '1' }),
+  prefixStage(F, 'ucDirCheck', 'DIR', '主管局领导意见'),
+];
+
 /** The finance and capital construction form, decided in five stages: `formAudit3` and `formDetail3`. */
 export const financingForm: FormKind = {
   kindName: 'Financing',
@@ -30,37 +39,21 @@ export const financingForm: FormKind = {
   shape: { kind: 'table' },
   guidMember: 'FQ_GUID',
   workflowStart: 'atOnce',
-  workflow: {
-    xmlName: 'Financing',
-    tableName: 'OA_FINANCING',
-    ztCol: 'CUR_STATUS',
-    ztmCol: 'FQ_STATUS',
-    guidName: 'FQ_GUID',
-  },
+  workflow: workflowArgs('Financing', 'OA_FINANCING', 'FQ_STATUS', 'FQ_GUID'),
   rules: rules({
-    dateTime: ['FQ_CREATETIME', 'FQ_LASTTIME', 'BAC_TIME', 'FIN_TIME', 'DEP_TIME', 'DEP_TIME1', 'DIR_TIME'],
+    dateTime: ['FQ_CREATETIME', 'FQ_LASTTIME', ...stageTimes(stages)],
     longText: ['FQ_CONTENT', 'FQ_REMARK'],
     attachment: ['FQ_ATTACH'],
-    result: ['BAC_RESULT', 'FIN_RESULT', 'DEP_RESULT', 'DEP_RESULT1', 'DIR_RESULT'],
+    result: stageResults(stages),
     urgency: ['FQ_IMPORTANT'],
     secrecy: ['FQ_CONFIDENTIAL'],
   }),
-  stages: [
-    prefixStage(F, 'ucBacCheck', 'BAC', '结算中心意见'),
-    prefixStage(F, 'ucFinCheck', 'FIN', '局财基科审核'),
-    prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导意见'),
-    // The control ends in "2" while the heading and the columns end in "1".
-    prefixStage(F, 'ucDepCheck2', 'DEP', '分管局领导意见1', { suffix: '1' }),
-    prefixStage(F, 'ucDirCheck', 'DIR', '主管局领导意见'),
-  ],
-  audit: {
-    title: '审批教育系统财务基建表',
+  stages,
+  ...decidedScreens({
+    audit: '审批教育系统财务基建表',
+    detail: '查看教育系统财务基建表',
     action: '流转',
-    actionBound: true,
-    decisionRows: true,
     fields,
-    sectionRows: fourRows('等待审批'),
-    backReloadsList: true,
-  },
-  detail: { title: '查看教育系统财务基建表', fields, stageRows: false },
+    resultInitial: '等待审批',
+  }),
 };

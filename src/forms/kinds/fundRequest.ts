@@ -1,5 +1,5 @@
 import type { FormKind } from '../types';
-import { field, fourRows, prefixStage, rules } from './common';
+import { decidedScreens, field, prefixStage, rules, stageResults, stageTimes, workflowArgs } from './common';
 
 const F = 'FundRequestUC';
 
@@ -19,6 +19,14 @@ const fields = [
   field('备注信息', 'FQ_REMARK'),
 ];
 
+const stages = [
+  prefixStage(F, 'ucDptCheck', 'DPT', '科室负责人意见'),
+  prefixStage(F, 'ucAdminOffCheck', 'ADMINOFF', '行政办公室主任意见'),
+  prefixStage(F, 'ucFinCheck', 'FIN', '财务基建科资金安排意见'),
+  prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导意见'),
+  prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
+];
+
 /** The fund request report, decided in five stages: `formAudit10` and `formDetail10`. */
 export const fundRequestForm: FormKind = {
   kindName: 'FundRequest',
@@ -28,44 +36,15 @@ export const fundRequestForm: FormKind = {
   shape: { kind: 'table' },
   guidMember: 'FQ_GUID',
   workflowStart: 'atOnce',
-  workflow: {
-    xmlName: 'FundRequest',
-    tableName: 'OA_FUNDREQUEST',
-    ztCol: 'CUR_STATUS',
-    ztmCol: 'FQ_STATUS',
-    guidName: 'FQ_GUID',
-  },
+  workflow: workflowArgs('FundRequest', 'OA_FUNDREQUEST', 'FQ_STATUS', 'FQ_GUID'),
   rules: rules({
-    dateTime: [
-      'FQ_CREATETIME',
-      'FQ_LASTTIME',
-      'DPT_TIME',
-      'ADMINOFF_TIME',
-      'FIN_TIME',
-      'DEP_TIME',
-      'DIR_TIME',
-    ],
+    dateTime: ['FQ_CREATETIME', 'FQ_LASTTIME', ...stageTimes(stages)],
     longText: ['FQ_CONTENT', 'FQ_REMARK'],
     attachment: ['FQ_ATTACH'],
-    result: ['DPT_RESULT', 'ADMINOFF_RESULT', 'FIN_RESULT', 'DEP_RESULT', 'DIR_RESULT'],
+    result: stageResults(stages),
     urgency: ['FQ_IMPORTANT'],
     secrecy: ['FQ_CONFIDENTIAL'],
   }),
-  stages: [
-    prefixStage(F, 'ucDptCheck', 'DPT', '科室负责人意见'),
-    prefixStage(F, 'ucAdminOffCheck', 'ADMINOFF', '行政办公室主任意见'),
-    prefixStage(F, 'ucFinCheck', 'FIN', '财务基建科资金安排意见'),
-    prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导意见'),
-    prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
-  ],
-  audit: {
-    title: '审批请款报告',
-    action: '流转',
-    actionBound: true,
-    decisionRows: true,
-    fields,
-    sectionRows: fourRows(),
-    backReloadsList: true,
-  },
-  detail: { title: '查看请款报告', fields, stageRows: false },
+  stages,
+  ...decidedScreens({ audit: '审批请款报告', detail: '查看请款报告', action: '流转', fields }),
 };

@@ -1,5 +1,5 @@
 import type { FormKind } from '../types';
-import { field, fourRows, prefixStage, rules } from './common';
+import { decidedScreens, field, prefixStage, rules, stageResults, stageTimes, workflowArgs } from './common';
 
 const F = 'InfoStockUC';
 
@@ -25,6 +25,14 @@ const fields = [
   field('备注信息', 'ISQ_REMARK'),
 ];
 
+const stages = [
+  prefixStage(F, 'ucInfoCheck', 'INF', '教育信息中心意见'),
+  prefixStage(F, 'ucDevCheck', 'DEV', '教育发展科意见', { sectionHeading: '发规科意见' }),
+  prefixStage(F, 'ucFinCheck', 'FIN', '财务基建科意见'),
+  prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导审批意见', { sectionHeading: '分管局领导意见' }),
+  prefixStage(F, 'ucDirCheck', 'DIR', '局领导审批意见'),
+];
+
 /** The IT project procurement application, decided in five stages: `formAudit7` and `formDetail7`. */
 export const infoStockForm: FormKind = {
   kindName: 'InfoStock',
@@ -34,37 +42,22 @@ export const infoStockForm: FormKind = {
   shape: { kind: 'table' },
   guidMember: 'ISQ_GUID',
   workflowStart: 'atOnce',
-  workflow: {
-    xmlName: 'InfoStock',
-    tableName: 'OA_INFOSTOCK',
-    ztCol: 'CUR_STATUS',
-    // The same column name as the work request kind's, as the service expects it.
-    ztmCol: 'JQ_STATUS',
-    guidName: 'ISQ_GUID',
-  },
+  // The approval-state column has the work request kind's name, as the service expects it.
+  workflow: workflowArgs('InfoStock', 'OA_INFOSTOCK', 'JQ_STATUS', 'ISQ_GUID'),
   rules: rules({
-    dateTime: ['ISQ_CREATETIME', 'INF_TIME', 'DEV_TIME', 'FIN_TIME', 'DEP_TIME', 'DIR_TIME'],
+    dateTime: ['ISQ_CREATETIME', ...stageTimes(stages)],
     longText: ['ISQ_CONTENT'],
     attachment: ['ISQ_ATTACH'],
-    result: ['INF_RESULT', 'DEV_RESULT', 'FIN_RESULT', 'DEP_RESULT', 'DIR_RESULT'],
+    result: stageResults(stages),
     urgency: ['ISQ_IMPORTANT'],
     secrecy: ['ISQ_CONFIDENTIAL'],
   }),
-  stages: [
-    prefixStage(F, 'ucInfoCheck', 'INF', '教育信息中心意见'),
-    prefixStage(F, 'ucDevCheck', 'DEV', '教育发展科意见', { sectionHeading: '发规科意见' }),
-    prefixStage(F, 'ucFinCheck', 'FIN', '财务基建科意见'),
-    prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导审批意见', { sectionHeading: '分管局领导意见' }),
-    prefixStage(F, 'ucDirCheck', 'DIR', '局领导审批意见'),
-  ],
-  audit: {
-    title: '审批信息化项目采购申请',
+  stages,
+  ...decidedScreens({
+    audit: '审批信息化项目采购申请',
+    detail: '查看教育信息化项目采购申请',
     action: '流转',
-    actionBound: true,
-    decisionRows: true,
     fields,
-    sectionRows: fourRows('等待审批'),
-    backReloadsList: true,
-  },
-  detail: { title: '查看教育信息化项目采购申请', fields, stageRows: false },
+    resultInitial: '等待审批',
+  }),
 };

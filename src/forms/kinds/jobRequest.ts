@@ -1,5 +1,5 @@
 import type { FormKind } from '../types';
-import { field, fourRows, prefixStage, rules } from './common';
+import { decidedScreens, field, prefixStage, rules, stageResults, stageTimes, workflowArgs } from './common';
 
 const F = 'JobRequestUC';
 
@@ -17,6 +17,18 @@ const fields = [
   field('请示事项', 'JQ_CONTENT'),
 ];
 
+const stages = [
+  prefixStage(F, 'ucAdminOffCheck', 'ADMINOFF', '科室负责人意见'),
+  // The first counter-signature's control has no digit; its heading and columns carry "1".
+  prefixStage(F, 'ucDptCheck', 'DPT1', '职能科室1会签意见'),
+  prefixStage(F, 'ucDpt2Check', 'DPT2', '职能科室2会签意见'),
+  prefixStage(F, 'ucOffCheck', 'OFF', '拟办意见'),
+  prefixStage(F, 'ucDepCheck', 'DEP', '分局领导意见'),
+  // The digit stands after the whole member name: DEP_HANDLERID2.
+  prefixStage(F, 'ucDepCheck2', 'DEP', '分局领导意见2', { suffix: '2' }),
+  prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
+];
+
 /** The work request, passed through seven stages: `formAudit2` and `formDetail2`. */
 export const jobRequestForm: FormKind = {
   kindName: 'JobRequest',
@@ -26,57 +38,15 @@ export const jobRequestForm: FormKind = {
   shape: { kind: 'table' },
   guidMember: 'JQ_GUID',
   workflowStart: 'atOnce',
-  workflow: {
-    xmlName: 'JobRequest',
-    tableName: 'OA_JOBREQUEST',
-    ztCol: 'CUR_STATUS',
-    ztmCol: 'JQ_STATUS',
-    guidName: 'JQ_GUID',
-  },
+  workflow: workflowArgs('JobRequest', 'OA_JOBREQUEST', 'JQ_STATUS', 'JQ_GUID'),
   rules: rules({
-    dateTime: [
-      'JQ_LASTTIME',
-      'ADMINOFF_TIME',
-      'OFF_TIME',
-      'DPT1_TIME',
-      'DPT2_TIME',
-      'DEP_TIME',
-      'DEP_TIME2',
-      'DIR_TIME',
-    ],
+    dateTime: ['JQ_LASTTIME', ...stageTimes(stages)],
     longText: ['JQ_CONTENT'],
     attachment: ['JQ_ATTACH'],
-    result: [
-      'ADMINOFF_RESULT',
-      'OFF_RESULT',
-      'DPT1_RESULT',
-      'DPT2_RESULT',
-      'DEP_RESULT',
-      'DEP_RESULT2',
-      'DIR_RESULT',
-    ],
+    result: stageResults(stages),
     urgency: ['JQ_IMPORTANT'],
     secrecy: ['JQ_CONFIDENTIAL'],
   }),
-  stages: [
-    prefixStage(F, 'ucAdminOffCheck', 'ADMINOFF', '科室负责人意见'),
-    // The first counter-signature's control has no digit; its heading and columns carry "1".
-    prefixStage(F, 'ucDptCheck', 'DPT1', '职能科室1会签意见'),
-    prefixStage(F, 'ucDpt2Check', 'DPT2', '职能科室2会签意见'),
-    prefixStage(F, 'ucOffCheck', 'OFF', '拟办意见'),
-    prefixStage(F, 'ucDepCheck', 'DEP', '分局领导意见'),
-    // The digit stands after the whole member name: DEP_HANDLERID2.
-    prefixStage(F, 'ucDepCheck2', 'DEP', '分局领导意见2', { suffix: '2' }),
-    prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
-  ],
-  audit: {
-    title: '审批工作请示',
-    action: '提交',
-    actionBound: true,
-    decisionRows: true,
-    fields,
-    sectionRows: fourRows(),
-    backReloadsList: true,
-  },
-  detail: { title: '查看工作请示', fields, stageRows: false },
+  stages,
+  ...decidedScreens({ audit: '审批工作请示', detail: '查看工作请示', action: '提交', fields }),
 };

@@ -1,4 +1,5 @@
 import type { FieldRow, FormKind } from '../types';
+import { rules, workflowArgs } from './common';
 
 /** A field row that starts empty on the audit screen and with "loading..." on the detail screen. */
 function row(label: string, member: string, initialDetail = 'loading...'): FieldRow {
@@ -24,23 +25,13 @@ export const leaveForm: FormKind = {
   shape: { kind: 'typed', root: 'TB_QJMODEL' },
   guidMember: 'Q_GUID',
   workflowStart: 'atOnce',
-  workflow: {
-    xmlName: 'QJSQ',
-    tableName: 'TB_QJ',
-    ztCol: 'CUR_STATUS',
-    ztmCol: 'Q_SPZT',
-    guidName: 'Q_GUID',
-  },
-  rules: {
-    dateTime: [],
-    period: [],
+  workflow: workflowArgs('QJSQ', 'TB_QJ', 'Q_SPZT', 'Q_GUID'),
+  rules: rules({
     storedPeriod: ['Q_WCSJ'],
     longText: ['Q_QJSY'],
     attachment: ['OS_ATTACH'],
     result: ['SPR1', 'SPR2', 'SPR3'],
-    urgency: [],
-    secrecy: [],
-  },
+  }),
   stages: [
     {
       status: 'qjsq/ucJdwbgsCheck',

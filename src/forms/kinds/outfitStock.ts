@@ -1,5 +1,5 @@
 import type { FormKind } from '../types';
-import { field, fourRows, prefixStage, rules } from './common';
+import { decidedScreens, field, prefixStage, rules, stageResults, stageTimes, workflowArgs } from './common';
 
 const F = 'OutfitStockUC';
 
@@ -25,6 +25,14 @@ const fields = [
   field('备注信息', 'OSQ_REMARK'),
 ];
 
+const stages = [
+  prefixStage(F, 'ucBpcCheck', 'BPC', '后产中心意见'),
+  prefixStage(F, 'ucDevCheck', 'DEV', '教育发展科意见', { sectionHeading: '发规科意见' }),
+  prefixStage(F, 'ucFinCheck', 'FIN', '财务基建科意见'),
+  prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导意见'),
+  prefixStage(F, 'ucDirCheck', 'DIR', '局领导审批意见', { initialResult: '等待审批' }),
+];
+
 /**
  * The education equipment procurement declaration, decided in five stages: `formAudit8` and
  * `formDetail8`. Its audit screen reads the flow definition only once the record has been shown.
@@ -37,37 +45,21 @@ export const outfitStockForm: FormKind = {
   shape: { kind: 'table' },
   guidMember: 'OSQ_GUID',
   workflowStart: 'afterRecord',
-  workflow: {
-    // Capital F, unlike the kind's routing name: the document is named so on the server.
-    xmlName: 'OutFitStock',
-    tableName: 'OA_OUTFITSTOCK',
-    ztCol: 'CUR_STATUS',
-    ztmCol: 'JQ_STATUS',
-    guidName: 'OSQ_GUID',
-  },
+  // The flow document is OutFitStock, capital F, unlike the kind's routing name: so it is named on the server.
+  workflow: workflowArgs('OutFitStock', 'OA_OUTFITSTOCK', 'JQ_STATUS', 'OSQ_GUID'),
   rules: rules({
-    dateTime: ['OSQ_CREATETIME', 'BPC_TIME', 'DEV_TIME', 'FIN_TIME', 'DEP_TIME', 'DIR_TIME'],
+    dateTime: ['OSQ_CREATETIME', ...stageTimes(stages)],
     longText: ['OSQ_CONTENT'],
     attachment: ['OSQ_ATTACH'],
-    result: ['BPC_RESULT', 'DEV_RESULT', 'FIN_RESULT', 'DEP_RESULT', 'DIR_RESULT'],
+    result: stageResults(stages),
     urgency: ['OSQ_IMPORTANT'],
     secrecy: ['OSQ_CONFIDENTIAL'],
   }),
-  stages: [
-    prefixStage(F, 'ucBpcCheck', 'BPC', '后产中心意见'),
-    prefixStage(F, 'ucDevCheck', 'DEV', '教育发展科意见', { sectionHeading: '发规科意见' }),
-    prefixStage(F, 'ucFinCheck', 'FIN', '财务基建科意见'),
-    prefixStage(F, 'ucDepCheck', 'DEP', '分管局领导意见'),
-    prefixStage(F, 'ucDirCheck', 'DIR', '局领导审批意见', { initialResult: '等待审批' }),
-  ],
-  audit: {
-    title: '审批教育装备采购申报',
+  stages,
+  ...decidedScreens({
+    audit: '审批教育装备采购申报',
+    detail: '查看教育装备采购申报',
     action: '流转',
-    actionBound: true,
-    decisionRows: true,
     fields,
-    sectionRows: fourRows(),
-    backReloadsList: true,
-  },
-  detail: { title: '查看教育装备采购申报', fields, stageRows: false },
+  }),
 };

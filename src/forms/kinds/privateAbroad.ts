@@ -1,5 +1,5 @@
 import type { FormKind } from '../types';
-import { field, fourRows, prefixStage, rules } from './common';
+import { decidedScreens, field, prefixStage, rules, stageResults, stageTimes, workflowArgs } from './common';
 
 const F = 'PrivateAbroadUC';
 
@@ -21,6 +21,14 @@ const fields = [
   field('附件信息', 'PA_ATTACH'),
 ];
 
+const stages = [
+  prefixStage(F, 'ucDptCheck', 'DPT', '人事保卫科意见'),
+  // The control is ucFinCheck while the members and columns carry the prefix CDI.
+  prefixStage(F, 'ucFinCheck', 'CDI', '纪委办公室意见'),
+  prefixStage(F, 'ucDepCheck', 'DEP', '分局领导意见'),
+  prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
+];
+
 /** The private travel abroad report, passed through four stages: `formAudit1` and `formDetail1`. */
 export const privateAbroadForm: FormKind = {
   kindName: 'PrivateAbroad',
@@ -30,36 +38,20 @@ export const privateAbroadForm: FormKind = {
   shape: { kind: 'table' },
   guidMember: 'PA_GUID',
   workflowStart: 'atOnce',
-  workflow: {
-    xmlName: 'PrivateAbroad',
-    tableName: 'OA_PRIVATEABROAD',
-    ztCol: 'CUR_STATUS',
-    // This name, as the service expects it, not one with the kind's prefix.
-    ztmCol: 'FQ_STATUS',
-    guidName: 'PA_GUID',
-  },
+  // The approval-state column is FQ_STATUS, as the service expects it, not one with the kind's prefix.
+  workflow: workflowArgs('PrivateAbroad', 'OA_PRIVATEABROAD', 'FQ_STATUS', 'PA_GUID'),
   rules: rules({
-    dateTime: ['PA_CREATETIME', 'DPT_TIME', 'CDI_TIME', 'DEP_TIME', 'DIR_TIME'],
+    dateTime: ['PA_CREATETIME', ...stageTimes(stages)],
     period: [['PA_STARTTIME', 'PA_ENDTIME']],
     longText: ['PA_CONTENT'],
     attachment: ['PA_ATTACH'],
-    result: ['DPT_RESULT', 'CDI_RESULT', 'DEP_RESULT', 'DIR_RESULT'],
+    result: stageResults(stages),
   }),
-  stages: [
-    prefixStage(F, 'ucDptCheck', 'DPT', '人事保卫科意见'),
-    // The control is ucFinCheck while the members and columns carry the prefix CDI.
-    prefixStage(F, 'ucFinCheck', 'CDI', '纪委办公室意见'),
-    prefixStage(F, 'ucDepCheck', 'DEP', '分局领导意见'),
-    prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
-  ],
-  audit: {
-    title: '审批报备人员因私出国申请',
+  stages,
+  ...decidedScreens({
+    audit: '审批报备人员因私出国申请',
+    detail: '查看报备人员因私出国申请',
     action: '提交',
-    actionBound: true,
-    decisionRows: true,
     fields,
-    sectionRows: fourRows(),
-    backReloadsList: true,
-  },
-  detail: { title: '查看报备人员因私出国申请', fields, stageRows: false },
+  }),
 };

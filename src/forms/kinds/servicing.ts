@@ -1,5 +1,5 @@
 import type { FormKind } from '../types';
-import { field, fourRows, prefixStage, rules } from './common';
+import { decidedScreens, field, prefixStage, rules, stageResults, stageTimes, workflowArgs } from './common';
 
 const F = 'ServicingUC';
 
@@ -27,6 +27,14 @@ const fields = [
   field('备注信息', 'SQ_REMARK'),
 ];
 
+const stages = [
+  prefixStage(F, 'ucBacCheck', 'BAC', '结算中心意见'),
+  prefixStage(F, 'ucBbCheck', 'BB', '基建办意见'),
+  prefixStage(F, 'ucFinCheck', 'FIN', '财基科意见'),
+  prefixStage(F, 'ucDepCheck', 'DEP', '分局领导意见'),
+  prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
+];
+
 /** The capital construction and maintenance works application, five stages: `formAudit6`, `formDetail6`. */
 export const servicingForm: FormKind = {
   kindName: 'Servicing',
@@ -36,36 +44,20 @@ export const servicingForm: FormKind = {
   shape: { kind: 'table' },
   guidMember: 'SQ_GUID',
   workflowStart: 'atOnce',
-  workflow: {
-    xmlName: 'Servicing',
-    tableName: 'OA_SERVICING',
-    ztCol: 'CUR_STATUS',
-    ztmCol: 'SQ_STATUS',
-    guidName: 'SQ_GUID',
-  },
+  workflow: workflowArgs('Servicing', 'OA_SERVICING', 'SQ_STATUS', 'SQ_GUID'),
   rules: rules({
-    dateTime: ['SQ_CREATETIME', 'SQ_LASTTIME', 'BAC_TIME', 'BB_TIME', 'FIN_TIME', 'DEP_TIME', 'DIR_TIME'],
+    dateTime: ['SQ_CREATETIME', 'SQ_LASTTIME', ...stageTimes(stages)],
     longText: ['SQ_CONTENT', 'SQ_REMARK'],
     attachment: ['SQ_ATTACH'],
-    result: ['BAC_RESULT', 'BB_RESULT', 'FIN_RESULT', 'DEP_RESULT', 'DIR_RESULT'],
+    result: stageResults(stages),
     urgency: ['SQ_IMPORTANT'],
     secrecy: ['SQ_CONFIDENTIAL'],
   }),
-  stages: [
-    prefixStage(F, 'ucBacCheck', 'BAC', '结算中心意见'),
-    prefixStage(F, 'ucBbCheck', 'BB', '基建办意见'),
-    prefixStage(F, 'ucFinCheck', 'FIN', '财基科意见'),
-    prefixStage(F, 'ucDepCheck', 'DEP', '分局领导意见'),
-    prefixStage(F, 'ucDirCheck', 'DIR', '总局领导意见'),
-  ],
-  audit: {
-    title: '审批教育系统基建、维修工程申请表',
+  stages,
+  ...decidedScreens({
+    audit: '审批教育系统基建、维修工程申请表',
+    detail: '查看教育系统基建、维修工程申请表',
     action: '流转',
-    actionBound: true,
-    decisionRows: true,
     fields,
-    sectionRows: fourRows(),
-    backReloadsList: true,
-  },
-  detail: { title: '查看教育系统基建、维修工程申请表', fields, stageRows: false },
+  }),
 };
