@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { prebuiltMaterialColors } from './scripts/material-colors.ts';
 import { pwa, SERVICE_PATHS } from './scripts/pwa.ts';
 import { sizeBudget } from './scripts/size-budget.ts';
 
@@ -6,7 +7,7 @@ const demoServer = process.env.QOA_DEMO_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: '.',
-  plugins: [sizeBudget(), pwa()],
+  plugins: [prebuiltMaterialColors(), sizeBudget(), pwa()],
   base: './',
   build: {
     outDir: 'dist',
