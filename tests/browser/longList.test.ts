@@ -5,7 +5,8 @@ import { ACCOUNTS } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { FAILURE, openList, signedIn } from './flows';
-import { busyOverlayShown, closeDialog, dialogText, withDemo } from './harness';
+import { busyOverlayShown, closeDialog, dialogText, topPage, withDemo } from './harness';
+import { shot } from './shots';
 
 const env = withDemo();
 
@@ -49,9 +50,11 @@ describe('a list of 5,000 tasks', () => {
     expect(await list.locator('.task-list li').count()).toBeLessThan(100);
     expect(await screenText(row(page, 1).locator('.task-title-date'))).toBe('(2026-12-01)');
     await checkA11y(page, 'pending list of 5,000 tasks');
+    await shot(page, 'long-list-top');
 
     await swipeTo(row(page, 120));
     expect(await screenText(row(page, 120).locator('.task-title-date'))).toBe('(2026-12-08)');
+    await shot(page, 'long-list-far-down');
     // The first rows have been let go on the way.
     expect(await row(page, 1).count()).toBe(0);
     expect(await list.locator('.task-list li').count()).toBeLessThan(100);
@@ -65,11 +68,17 @@ describe('a list of 5,000 tasks', () => {
     // And up to its top again.
     await swipeTo(row(page, 2), { towards: 'top' });
     expect(await screenText(row(page, 2).locator('.task-title-text'))).toBe('长列表 2');
+    // Left for the home page, the list lets go of its rows.
+    const rowsHeld = await list.locator('.task-list ul').elementHandle();
+    await tap(list.locator('.navbar .back'));
+    await waitOnScreen(topPage(page).locator('.item-link', { hasText: '已完成' }));
+    await expect.poll(() => rowsHeld!.evaluate((ul) => ul.isConnected)).toBe(false);
+    expect(await rowsHeld!.evaluate((ul) => ul.childElementCount)).toBe(0);
     await page.context().close();
   });
 
   it('batch mode keeps the ticks of rows scrolled away and sends them in the order of the list', async () => {
-    const page = await signedIn(env.browser, env.demo, ACCOUNTS.deputy);
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.deputy, { colorScheme: 'dark' });
     await longPendingList(page, true);
     const sent: URL[] = [];
     page.on('request', (r) => {
@@ -92,7 +101,8 @@ describe('a list of 5,000 tasks', () => {
     await tap(row(page, 3).locator('label'));
     await tap(row(page, 1).locator('label'));
     expect(await screenText(list.locator('.batch-count'))).toBe('已选 2 项');
-    await checkA11y(page, 'batch mode of 5,000 tasks');
+    await checkA11y(page, 'batch mode of 5,000 tasks, dark');
+    await shot(page, 'long-batch-dark');
     await tap(list.locator('.btnBatchActions'));
     await tap(page.locator('.action-popover-item', { hasText: '通过' }));
     expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}批量审批失败` });
