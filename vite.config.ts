@@ -1,4 +1,5 @@
 import { defineConfig } from 'vite';
+import { prebuiltMaterialColors } from './scripts/material-colors.ts';
 import { precompress } from './scripts/precompress.ts';
 import { pwa, SERVICE_PATHS } from './scripts/pwa.ts';
 import { sizeBudget } from './scripts/size-budget.ts';
@@ -8,7 +9,7 @@ const demoServer = process.env.QOA_DEMO_URL ?? 'http://127.0.0.1:8080';
 export default defineConfig({
   root: '.',
   // Compression comes last: it reads what the others wrote.
-  plugins: [sizeBudget(), pwa(), precompress()],
+  plugins: [prebuiltMaterialColors(), sizeBudget(), pwa(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -24,6 +24,7 @@ import { goBack, openScreen, replaceBelow } from '../ui/nav';
 import { enablePullToRefresh } from '../ui/pullToRefresh';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { toolkit } from '../ui/toolkit';
+import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
 import {
   ComposeRecipients,
   composeTarget,
@@ -37,6 +38,7 @@ import {
   findMailRow,
   MAIL_ROWS,
   MAIL_SERVICE,
+  type MailItem,
   mailFills,
   mailListKind,
   PMS_SERVICE,
@@ -86,14 +88,10 @@ function loadMailList(ctx: ScreenContext): void {
     if (!ctx.alive()) return;
     const items = readMailList(decodeStringJsonAnswer(outcome.text));
     if (items === undefined) return;
-    const listEl = ctx.page.querySelector<HTMLElement>('.mail-list ul');
-    if (!listEl) return;
-    listEl.replaceChildren();
-    if (items.length === 0) listEl.append(plainRow(kind.emptyLine));
-    for (const item of items) {
-      const id = cutMailId(item.href);
-      listEl.append(linkRow(item.title, () => openScreen('mailDetail', { id })));
-    }
+    const rows = ctx.state.rows as VirtualRows<MailItem> | undefined;
+    if (!rows) return;
+    rows.setItems(items);
+    if (items.length === 0) ctx.page.querySelector('.mail-list ul')?.append(plainRow(kind.emptyLine));
     if (kind.t === '1') runtime.newMailCount = String(items.length);
   });
 }
@@ -108,6 +106,19 @@ export const mailListScreen: ScreenDef = {
     return p;
   },
   init(ctx) {
+    const listEl = ctx.page.querySelector<HTMLElement>('.mail-list ul');
+    if (listEl) {
+      const rows = virtualRows<MailItem>(listEl, (item, i, n) =>
+        numbered(
+          linkRow(item.title, () => openScreen('mailDetail', { id: cutMailId(item.href) })),
+          i,
+          n,
+        ),
+      );
+      ctx.state.rows = rows;
+      // A screen that is left lets go of its rows.
+      ctx.onLeave(() => rows.destroy());
+    }
     enablePullToRefresh(ctx.page, () => loadMailList(ctx));
     loadMailList(ctx);
   },

@@ -13,6 +13,7 @@ import { openScreen, reopenScreen } from '../ui/nav';
 import { openPopover } from '../ui/popover';
 import { enablePullToRefresh, type PullToRefreshControl } from '../ui/pullToRefresh';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
+import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
 import { cutHref, getLogPageName, readTaskList, type TaskItem, taskListKind } from './href';
 import { splitTitleDate, tickedCountText } from './title';
 
@@ -32,46 +33,51 @@ function taskTitle(title: string): HTMLElement {
   );
 }
 
-/** One link row per task item, in the order of the list. */
-export function setBacklogList(listEl: HTMLElement, items: readonly TaskItem[], pageType: number): void {
-  for (const item of items) {
-    const { taskId, status, kindName } = cutHref(item.href);
-    const screen = getLogPageName(kindName, pageType);
-    listEl.append(linkRow(taskTitle(item.title), () => openScreen(screen, { id: taskId, status })));
-  }
+/** The link row of a task item: it opens the item's audit or detail screen. */
+export function backlogRow(item: TaskItem, pageType: number): HTMLElement {
+  const { taskId, status, kindName } = cutHref(item.href);
+  const screen = getLogPageName(kindName, pageType);
+  return linkRow(taskTitle(item.title), () => openScreen(screen, { id: taskId, status }));
 }
 
 export const BATCH_PATH = 'WebServiceFlowData.asmx/batchApprovePass';
 
-/** One checkbox row per task item, whose value is the task id; batch rows open nothing. */
-export function setBatchBacklogList(listEl: HTMLElement, items: readonly TaskItem[]): void {
-  for (const item of items) {
-    listEl.append(
-      h(
-        'li',
-        {},
-        h(
-          'label',
-          { class: 'item-checkbox item-content' },
-          h('input', { type: 'checkbox', name: 'batchTask', value: cutHref(item.href).taskId }),
-          h('i', { class: 'icon icon-checkbox' }),
-          h('div', { class: 'item-inner' }, taskTitle(item.title)),
-        ),
-      ),
-    );
-  }
+/** The checkbox row of a task item in batch mode, whose value is the task id; it opens nothing. */
+export function batchRow(item: TaskItem, index: number, ticked: boolean): HTMLElement {
+  return h(
+    'li',
+    {},
+    h(
+      'label',
+      { class: 'item-checkbox item-content' },
+      h('input', {
+        type: 'checkbox',
+        name: 'batchTask',
+        value: cutHref(item.href).taskId,
+        'data-row': String(index),
+        checked: ticked,
+      }),
+      h('i', { class: 'icon icon-checkbox' }),
+      h('div', { class: 'item-inner' }, taskTitle(item.title)),
+    ),
+  );
 }
 
-interface BatchState {
+interface ListState {
+  /** The rows of the list, built only near the screen. */
+  rows: VirtualRows<TaskItem>;
+  /** Whether the rows are those of batch mode. */
+  batch: boolean;
+  /** Rows ticked in batch mode, by their place in the list. */
+  ticked: Set<number>;
   /** Whether the batch handlers of this screen are bound. */
   bound: boolean;
-  /** The task list the handlers work on: that of the latest pending list answer. */
+  /** The task list the batch handlers work on: that of the latest pending list answer. */
   items: TaskItem[] | null;
 }
 
-function batchState(ctx: ScreenContext): BatchState {
-  ctx.state.batch ??= { bound: false, items: null } satisfies BatchState;
-  return ctx.state.batch as BatchState;
+function listState(ctx: ScreenContext): ListState {
+  return ctx.state.list as ListState;
 }
 
 function links(ctx: ScreenContext) {
@@ -89,9 +95,17 @@ function pull(ctx: ScreenContext): PullToRefreshControl | undefined {
 
 /** Shows how many rows are ticked; hidden outside batch mode. */
 function showTickedCount(ctx: ScreenContext, shown: boolean): void {
-  const { count, list } = links(ctx);
+  const { count } = links(ctx);
   count.hidden = !shown;
-  count.textContent = tickedCountText(list.querySelectorAll('input[name="batchTask"]:checked').length);
+  count.textContent = tickedCountText(listState(ctx).ticked.size);
+}
+
+/** Shows the items as rows of normal mode or, with `batch`, as unticked rows of batch mode. */
+function showRows(ctx: ScreenContext, items: readonly TaskItem[], batch: boolean): void {
+  const state = listState(ctx);
+  state.batch = batch;
+  state.ticked.clear();
+  state.rows.setItems(items);
 }
 
 /** Between normal and batch mode. A pull would rebuild the rows and drop the ticks, so it is off in batch mode. */
@@ -103,11 +117,20 @@ function setBatchMode(ctx: ScreenContext, on: boolean): void {
   pull(ctx)?.setEnabled(!on);
 }
 
+/** The task ids of the ticked rows, in the order of the list. */
+function tickedIds(ctx: ScreenContext): string[] {
+  const { rows, ticked } = listState(ctx);
+  const items = rows.items();
+  return [...ticked]
+    .sort((a, b) => a - b)
+    .map((i) => items[i])
+    .filter((item): item is TaskItem => item !== undefined)
+    .map((item) => cutHref(item.href).taskId);
+}
+
 function decideBatch(ctx: ScreenContext, decision: '1' | '0'): void {
   showOverlay();
-  const ticked = [
-    ...links(ctx).list.querySelectorAll<HTMLInputElement>('input[name="batchTask"]:checked'),
-  ].map((box) => box.value);
+  const ticked = tickedIds(ctx);
   sendPlain(BATCH_PATH, [
     ['strMessageIds', ticked.join(',')],
     ['strYj', decision],
@@ -128,18 +151,24 @@ function decideBatch(ctx: ScreenContext, decision: '1' | '0'): void {
 
 /** Binds the batch handlers once per list screen. */
 function bindBatch(ctx: ScreenContext): void {
-  const state = batchState(ctx);
+  const state = listState(ctx);
   if (state.bound) return;
   state.bound = true;
   const { batch, actions, list } = links(ctx);
   batch.addEventListener('click', (ev) => {
     ev.preventDefault();
     if (state.items === null) return;
-    list.replaceChildren();
-    setBatchBacklogList(list, state.items);
+    showRows(ctx, state.items, true);
     setBatchMode(ctx, true);
   });
-  list.addEventListener('change', () => showTickedCount(ctx, !actions.hidden));
+  list.addEventListener('change', (ev) => {
+    const box = ev.target;
+    if (!(box instanceof HTMLInputElement) || box.name !== 'batchTask') return;
+    const row = Number(box.dataset.row);
+    if (box.checked) state.ticked.add(row);
+    else state.ticked.delete(row);
+    showTickedCount(ctx, !actions.hidden);
+  });
   actions.addEventListener('click', (ev) => {
     ev.preventDefault();
     openPopover(actions, [
@@ -148,8 +177,7 @@ function bindBatch(ctx: ScreenContext): void {
       {
         text: '完成',
         onTap: () => {
-          list.replaceChildren();
-          setBacklogList(list, state.items ?? [], 1);
+          showRows(ctx, state.items ?? [], false);
           setBatchMode(ctx, false);
         },
       },
@@ -177,12 +205,10 @@ function loadList(ctx: ScreenContext, withOverlay: boolean): void {
     if (!ctx.alive()) return;
     const items = readTaskList(decodeStringJsonAnswer(outcome.text));
     if (items === undefined) return;
-    const listEl = ctx.page.querySelector<HTMLElement>('.task-list ul')!;
-    listEl.replaceChildren();
-    if (items === null) listEl.append(plainRow(kind.emptyLine));
-    else setBacklogList(listEl, items, kind.t);
+    showRows(ctx, items ?? [], false);
+    if (items === null) links(ctx).list.append(plainRow(kind.emptyLine));
     if (kind.t === 1) {
-      batchState(ctx).items = items;
+      listState(ctx).items = items;
       bindBatch(ctx);
     }
   });
@@ -204,6 +230,23 @@ export const backlogListScreen: ScreenDef = {
       h('div', { class: 'list task-list' }, h('ul', {})),
     ),
   init(ctx) {
+    const pageType = taskListKind(ctx.query.t)?.t ?? 1;
+    const state: ListState = {
+      rows: virtualRows<TaskItem>(links(ctx).list, (item, i, n) =>
+        numbered(state.batch ? batchRow(item, i, state.ticked.has(i)) : backlogRow(item, pageType), i, n),
+      ),
+      batch: false,
+      ticked: new Set(),
+      bound: false,
+      items: null,
+    };
+    ctx.state.list = state;
+    // A screen that is left lets go of its rows and its list.
+    ctx.onLeave(() => {
+      state.rows.destroy();
+      state.items = null;
+      state.ticked.clear();
+    });
     // A pull runs the list's own load, as opening the screen does.
     ctx.state.pull = enablePullToRefresh(ctx.page, () => loadList(ctx, true));
     loadList(ctx, true);

@@ -115,14 +115,14 @@ function scrollerCentre(el: Element): { x: number; y: number } | null {
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
 
 /**
- * One finger on the touch screen: down at (x, y0), moved in small steps to (x, y1), held still a moment
+ * One finger on the touch screen: down at (x, y0), moved in steps of `step` pixels to (x, y1), held still a moment
  * so the content does not fling on, then lifted. The browser turns this into its own scrolling, and the
  * page's touch handlers see every step.
  */
-async function drag(page: Page, cdp: Cdp, x: number, y0: number, y1: number): Promise<void> {
+async function drag(page: Page, cdp: Cdp, x: number, y0: number, y1: number, step = 10): Promise<void> {
   const at = (y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
-  const steps = Math.max(1, Math.ceil(Math.abs(y1 - y0) / 10));
+  const steps = Math.max(1, Math.ceil(Math.abs(y1 - y0) / step));
   for (let i = 1; i <= steps; i++) {
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
@@ -134,17 +134,62 @@ async function drag(page: Page, cdp: Cdp, x: number, y0: number, y1: number): Pr
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
+/** The scrolling content of the page on top of the view that is shown. */
+function shownContent(page: Page): Locator {
+  return page.locator('.view.tab-active > .page.page-current > .page-content');
+}
+
+export interface SwipeOptions {
+  maxSwipes?: number;
+  /**
+   * The scrolling list to swipe while the element is not in the document yet (a long list builds its
+   * rows only near the screen); the content of the page on top by default.
+   */
+  within?: Locator;
+  /** Where the element lies while it is not in the document: towards the list's end (the default) or its top. */
+  towards?: 'end' | 'top';
+}
+
 /**
- * Swipes the list that holds the element, as a finger does, until the element is on screen. Fails when
- * it does not come into sight within a bounded number of swipes.
+ * Swipes the list that holds the element, as a finger does, until the element is on screen. While the
+ * element is not in the document (its row not built until it comes near the screen), the list is
+ * swiped on the way a person knows it lies (towards its end unless told), and the other way once it
+ * stops moving. Fails when the element
+ * does not come into sight within a bounded number of swipes.
  */
-export async function swipeTo(target: Locator, options: { maxSwipes?: number } = {}): Promise<void> {
+export async function swipeTo(target: Locator, options: SwipeOptions = {}): Promise<void> {
   const page = target.page();
-  await target.first().waitFor({ state: 'attached' });
+  await target
+    .first()
+    .waitFor({ state: 'attached', timeout: 3000 })
+    .catch(() => {});
   const cdp = await page.context().newCDPSession(page);
+  const viewport = page.viewportSize() ?? { width: 390, height: 780 };
+  const list = (options.within ?? shownContent(page)).first();
+  // Towards the end of the list the finger moves up; towards its top, down.
+  let towardsEnd = options.towards !== 'top';
+  let turned = false;
   try {
-    for (let i = 0; i < (options.maxSwipes ?? 30); i++) {
+    for (let i = 0; i < (options.maxSwipes ?? 60); i++) {
       if (await onScreen(target)) return;
+      if ((await target.count()) === 0) {
+        const box = await list.boundingBox();
+        if (!box) throw new Error(`${target} is not in the document and there is no list to swipe`);
+        const top = Math.max(0, box.y);
+        const bottom = Math.min(viewport.height, box.y + box.height);
+        const distance = (bottom - top) * 0.7;
+        const mid = (top + bottom) / 2;
+        const y0 = towardsEnd ? mid + distance / 2 : mid - distance / 2;
+        const before = await list.evaluate((el) => el.scrollTop);
+        await drag(page, cdp, box.x + box.width / 2, y0, towardsEnd ? y0 - distance : y0 + distance, 40);
+        await page.waitForTimeout(100);
+        if ((await list.evaluate((el) => el.scrollTop)) === before) {
+          if (turned) break;
+          turned = true;
+          towardsEnd = !towardsEnd;
+        }
+        continue;
+      }
       const where = await target.first().evaluate((el) => {
         const r = el.getBoundingClientRect();
         return { top: r.top, bottom: r.bottom };
@@ -152,7 +197,6 @@ export async function swipeTo(target: Locator, options: { maxSwipes?: number } =
       const centre = await target.first().evaluate(scrollerCentre);
       // Nothing to swipe: the element is coming on screen by itself (a page sliding in) or never will.
       if (!centre) return waitOnScreen(target);
-      const viewport = page.viewportSize() ?? { width: 390, height: 780 };
       // A finger moves the content up to reach what is below, and down to reach what is above.
       const up = where.top > viewport.height / 2;
       const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
