@@ -133,10 +133,10 @@ const FORMS: readonly string[] = [
   'data:text/html,<script>RUN</script>',
   // Template and expression injection
   '{{constructor.constructor("RUN")()}}',
-  '${RUN}',
+  '$' + '{RUN}',
   '#{RUN}',
   '<%= RUN %>',
-  '[[${RUN}]]',
+  '[[$' + '{RUN}]]',
   // Polyglots
   'jaVasCript:/*-/*`/*\\`/*\'/*"/**/(/* */oNcliCk=RUN )//%0D%0A%0d%0a//</stYle/</titLe/</teXtarEa/</scRipt/--!>\\x3csVg/<sVg/oNloAd=RUN//>\\x3e',
   '"\'><img src=x onerror=RUN><svg onload=RUN>',
