@@ -162,4 +162,28 @@ describe.each(FAULTS)('$name', (fault) => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+  it('mail: the inbox and a mail stay usable', async () => {
+    const user = ACCOUNTS.busy;
+    const { page, errors } = await open(await signedInStore(user, env.demo), !!fault.hold);
+    await expect
+      .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 15_000 })
+      .toBe(user.pending);
+    await expect.poll(() => page.locator(BUSY).count()).toBe(0);
+    await tap(page.locator('.main-tabbar .tab-link', { hasText: '工作交流' }));
+    const inboxEntry = page.locator('#view-mail .page-current .item-link', { hasText: '收件箱（未处理）' });
+    await withFault(page, 'GetNewMailList', fault, WRONG.jsonList, () => tap(inboxEntry));
+    const inbox = page.locator('#view-mail > .page.page-current[data-name="mailList"]');
+    if (await inbox.count()) await tap(inbox.locator('.navbar .back'));
+    await tap(inboxEntry);
+    const row = inbox.locator('.item-link').first();
+    await waitOnScreen(row);
+    await withFault(page, 'GetMail', fault, WRONG.jsonList, () => tap(row));
+    const detail = page.locator('#view-mail > .page.page-current[data-name="mailDetail"]');
+    if (await detail.count()) await tap(detail.locator('.navbar .back'));
+    await tap(row);
+    await waitOnScreen(detail.locator('.navbar .title', { hasText: '邮件内容' }));
+    await expect.poll(() => page.locator(BUSY).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });
