@@ -53,6 +53,8 @@ async function signInOnce(form: HTMLFormElement): Promise<void> {
     ['loginpass', password],
     ['sysid', SYSTEM_ID],
   ]);
+  // The sign-in address carries the password: once answered, it leaves the page's timing records.
+  globalThis.performance?.clearResourceTimings?.();
   if (!outcome.ok) {
     await reportFailure('indicator', outcome);
     return;

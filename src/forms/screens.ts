@@ -1,10 +1,10 @@
-import DOMPurify from 'dompurify';
 import { attachView } from '../attachments/open';
 import { sendPlain } from '../service/request';
 import { xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
+import { sanitizeMarkup } from '../ui/markup';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { AuditFun, bindNoDecision, RECORD_STATE } from '../workflow/audit';
 import { stageColIdName } from '../workflow/decision';
@@ -144,7 +144,7 @@ export function showContent(el: HTMLElement, content: Content): void {
       el.textContent = content.text;
       break;
     case 'markup':
-      el.innerHTML = DOMPurify.sanitize(content.html);
+      el.innerHTML = sanitizeMarkup(content.html);
       break;
     case 'longText':
       el.textContent = content.text;

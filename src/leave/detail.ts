@@ -3,12 +3,12 @@
  * until the record fills it; a value the record lacks keeps it.
  */
 import './leave.css';
-import DOMPurify from 'dompurify';
 import { sendPlain } from '../service/request';
 import { type XmlValue, xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
+import { sanitizeMarkup } from '../ui/markup';
 import type { ScreenDef } from '../ui/screens';
 import { resultRule, storedPeriodRule } from '../workflow/display';
 import { LEAVE_DETAIL_PATH } from './rules';
@@ -94,7 +94,7 @@ export const holidayDetailScreen: ScreenDef = {
         const el = ctx.page.querySelector<HTMLElement>(`[data-field="${fill.member}"]`);
         if (!el) continue;
         if ('text' in fill) el.textContent = fill.text;
-        else el.innerHTML = DOMPurify.sanitize(fill.markup);
+        else el.innerHTML = sanitizeMarkup(fill.markup);
       }
     });
   },

@@ -24,7 +24,8 @@ import {
 } from './rules';
 
 type Purifier = { sanitize(html: string): string };
-const sanitizer = (): Promise<Purifier> => import('dompurify').then((m) => m.default);
+const sanitizer = (): Promise<Purifier> =>
+  import('../ui/markup').then((m) => ({ sanitize: m.sanitizeMarkup }));
 
 /** The list element of one sub-tab on a leave home page. */
 function listOf(page: HTMLElement, kind: LeaveListKind): HTMLElement | null {
