@@ -14,6 +14,7 @@ import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
+import { registerSessionGuard } from './sessions';
 import { shellHeaders } from './static';
 
 export interface BuildOptions {
@@ -81,6 +82,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
   });
 
+  registerSessionGuard(app, db);
   registerServices(app, ctx);
   registerLeaveServices(app, ctx);
   registerPasswordService(app, ctx);

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MAIL_SCHEMA } from './mail/schema';
+import { SESSION_SCHEMA } from './sessions';
 import { createTableSql, TABLES } from './tables';
 
 export type Db = Database.Database;
@@ -70,6 +71,7 @@ CREATE TABLE IF NOT EXISTS record_files (
 export function createSchema(db: Db): void {
   db.exec(SCHEMA);
   db.exec(MAIL_SCHEMA);
+  db.exec(SESSION_SCHEMA);
   for (const t of TABLES) db.exec(createTableSql(t));
 }
 

@@ -12,6 +12,7 @@ import {
   userByLogin,
 } from './context';
 import { FLOWS, flowXml } from './flows';
+import { openSession, requireSelf, sessionCookie } from './sessions';
 import { TB_QJ_COLUMNS } from './tables';
 import { approvePass, batchApprovePass, readDecision, WorkflowError } from './workflow';
 import { escapeXml, intEnvelope, jsonStringEnvelope, stringEnvelope, typedRecordXml } from './xml';
@@ -79,6 +80,7 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
         user !== undefined &&
         verifyPassword(password, { salt: user.pass_salt, hash: user.pass_hash });
       if (!ok || !user) return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
+      reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
       return sendXml(
         reply,
         jsonStringEnvelope({
@@ -206,7 +208,9 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
       if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
         throw new ServiceError('请求格式无效');
       }
-      const outcome = approvePass(db, readDecision(req.body));
+      const model = readDecision(req.body);
+      requireSelf(req, model.strZxzId);
+      const outcome = approvePass(db, model);
       req.log.info({ result: outcome.result }, 'decision recorded');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ d: '1' }));
     }),
@@ -216,12 +220,14 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/WebServiceFlowData.asmx/batchApprovePass',
     guarded((req, reply) => {
-      const decided = batchApprovePass(db, {
+      const batch = {
         strMessageIds: requireParam(req, 'strMessageIds'),
         strYj: requireParam(req, 'strYj'),
         strZxzId: requireParam(req, 'strZxzId'),
         strZxzPositionId: requireParam(req, 'strZxzPositionId'),
-      });
+      };
+      requireSelf(req, batch.strZxzId);
+      const decided = batchApprovePass(db, batch);
       req.log.info({ decided }, 'batch decision recorded');
       return sendXml(reply, stringEnvelope(decided > 0 ? String(decided) : ''));
     }),

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
 import { type ServerContext, sendXml } from '../context';
 import type { Db } from '../db';
+import { NOT_YOURS } from '../sessions';
 import { jsonStringEnvelope } from '../xml';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -136,6 +137,9 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       const r = Object.fromEntries(
         FIELDS.map((f) => [f, fields.get(f) as string]),
       ) as unknown as ChangeRequest;
+      if (r.TeacherID !== req.sessionUser) {
+        return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
+      }
       const result = changePassword(ctx.db, throttle, r);
       req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
       return sendXml(reply, jsonStringEnvelope(result));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guidFor, personByLogin } from '../../server/people';
-import { pendingCount, query, startServer, type TestServer, taskList } from './helpers';
+import { as, pendingCount, query, startServer, type TestServer, taskList } from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 /** The batch request of `login`; `override` replaces parameters, and `undefined` there leaves one out. */
-function batch(
+async function batch(
   ids: string,
   yj: string,
   login = 'zhangwei',
@@ -27,7 +27,7 @@ function batch(
   const sent = Object.fromEntries(
     Object.entries(params).filter((e): e is [string, string] => e[1] !== undefined),
   );
-  return s.app.inject(`/WebServiceFlowData.asmx/batchApprovePass?${query(sent)}`);
+  return (await as(s, login))(`/WebServiceFlowData.asmx/batchApprovePass?${query(sent)}`);
 }
 
 function envelopeText(body: string): string {

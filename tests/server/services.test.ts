@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { guidFor } from '../../server/people';
 import {
+  as,
   intEnvelopeValue,
   pendingCount,
   query,
@@ -147,7 +148,7 @@ describe('task lists', () => {
 describe('unknown paths', () => {
   it('answer 404', async () => {
     expect((await s.app.inject('/WebServiceMailData.asmx/Nope')).statusCode).toBe(404);
-    expect((await s.app.inject('/BPM_Data/Nope.xml')).statusCode).toBe(404);
+    expect((await (await as(s, 'zhangwei'))('/BPM_Data/Nope.xml')).statusCode).toBe(404);
   });
 
   it('say how to build the client when dist is missing', async () => {
