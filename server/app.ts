@@ -9,6 +9,7 @@ import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, openDb } from './db';
 import { registerFiles } from './files';
 import { registerFormServices } from './forms/services';
+import { pagePolicy, registerSecurityHeaders } from './headers';
 import { registerLeaveServices } from './leave/leave';
 import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
@@ -73,6 +74,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   });
 
   const ctx = { db, accessKey };
+  const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
+  registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
 
   app.get('/config.json', (req, reply) => {
     const host = req.headers.host ?? req.hostname;
@@ -91,7 +94,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerMailServices(app, ctx);
   registerUploads(app, ctx, dataDir);
 
-  const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: distDir,
