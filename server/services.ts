@@ -1,5 +1,6 @@
 /** The office web services: sign-in, counters, task lists, flow definitions, the leave record and decisions. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FailureThrottle } from './account/password';
 import { verifyPassword } from './auth';
 import {
   keyedUser,
@@ -18,6 +19,13 @@ import { approvePass, batchApprovePass, readDecision, WorkflowError } from './wo
 import { escapeXml, intEnvelope, jsonStringEnvelope, stringEnvelope, typedRecordXml } from './xml';
 
 export const SYSTEM_ID = '15';
+
+/**
+ * Sign-in failures of one login allowed before attempts must wait; the wait then starts at a second and
+ * doubles with each further failure, up to five minutes. While a login waits, an attempt is answered as
+ * a refusal without its password being looked at, so guessing runs at a few tries an hour.
+ */
+export const SIGN_IN_RULE = { free: 5, firstWaitMs: 1000, maxWaitMs: 5 * 60_000 };
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -65,7 +73,11 @@ export function attachmentMarkup(
     .join('');
 }
 
-export function registerServices(app: FastifyInstance, ctx: ServerContext): void {
+export function registerServices(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  signIns = new FailureThrottle(Date.now, SIGN_IN_RULE),
+): void {
   const { db } = ctx;
 
   app.get(
@@ -75,11 +87,24 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
       const password = requireParam(req, 'loginpass');
       const sysid = requireParam(req, 'sysid');
       const user = userByLogin(db, login);
+      const refuse = () => sendXml(reply, jsonStringEnvelope({ IsValid: false }));
+      if (user && signIns.waitFor(user.guid) > 0) {
+        req.log.warn({ login: user.login }, 'sign-in refused while waiting after failures');
+        return refuse();
+      }
       const ok =
         sysid === SYSTEM_ID &&
         user !== undefined &&
         verifyPassword(password, { salt: user.pass_salt, hash: user.pass_hash });
-      if (!ok || !user) return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
+      if (!ok || !user) {
+        // Counted for known logins only, so the count cannot grow with made-up names.
+        if (user) {
+          signIns.fail(user.guid);
+          req.log.warn({ login: user.login }, 'sign-in failed');
+        }
+        return refuse();
+      }
+      signIns.succeed(user.guid);
       reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
       return sendXml(
         reply,

@@ -33,7 +33,10 @@ export function weakness(password: string): string | undefined {
 export class FailureThrottle {
   private readonly state = new Map<string, { failures: number; until: number }>();
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly clock: () => number = Date.now,
+    private readonly rule = { free: FREE_FAILURES, firstWaitMs: FIRST_WAIT_MS, maxWaitMs: MAX_WAIT_MS },
+  ) {}
 
   /** Milliseconds still to wait before an attempt for the user is looked at; 0 when none. */
   waitFor(user: string): number {
@@ -44,8 +47,9 @@ export class FailureThrottle {
   fail(user: string): void {
     const s = this.state.get(user) ?? { failures: 0, until: 0 };
     s.failures++;
-    const over = s.failures - FREE_FAILURES;
-    s.until = over > 0 ? this.clock() + Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (over - 1)) : 0;
+    const { free, firstWaitMs, maxWaitMs } = this.rule;
+    const over = s.failures - free;
+    s.until = over > 0 ? this.clock() + Math.min(maxWaitMs, firstWaitMs * 2 ** Math.min(over - 1, 30)) : 0;
     this.state.set(user, s);
   }
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { guidFor, personByLogin } from '../../server/people';
+import { SIGN_IN_RULE } from '../../server/services';
 import {
   cookieValue,
   SESSION_COOKIE,
@@ -205,5 +206,35 @@ describe('nobody acts for someone else', () => {
     });
     expect([changed.statusCode, changed.body]).toEqual([500, NOT_YOURS]);
     expect(await signIn(s, 'wangfang', 'oa123456')).toMatch(/^qoa_session=/);
+  });
+});
+
+describe('repeated failed sign-ins', () => {
+  it('make the login wait, refused even with its right password; other logins go on; logged by name only', async () => {
+    const lines: string[] = [];
+    const logged = await startServer({
+      logger: true,
+      logStream: { write: (l: string) => lines.push(l) } as unknown as NodeJS.WritableStream,
+    });
+    const valid = async (login: string, password: string) => {
+      const r = await logged.app.inject(
+        `/VerifyUser.asmx/VerifyOA?${query({ loginname: login, loginpass: password, sysid: '15' })}`,
+      );
+      return (stringEnvelopeJson(r.body) as { IsValid: boolean }).IsValid;
+    };
+    try {
+      for (let i = 0; i <= SIGN_IN_RULE.free; i++) expect(await valid('zhangwei', `guess-${i}`)).toBe(false);
+      expect(await valid('zhangwei', 'oa123456')).toBe(false);
+      expect(await valid('liuyang', 'oa123456')).toBe(true);
+      await new Promise((r) => setTimeout(r, SIGN_IN_RULE.firstWaitMs + 100));
+      expect(await valid('zhangwei', 'oa123456')).toBe(true);
+      const all = lines.join('\n');
+      expect(all).toContain('"login":"zhangwei"');
+      expect(all).toContain('sign-in refused while waiting');
+      expect(all).not.toContain('guess-');
+      expect(all).not.toContain('oa123456');
+    } finally {
+      await logged.close();
+    }
   });
 });
