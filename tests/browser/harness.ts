@@ -114,17 +114,15 @@ export async function seedStore(page: Page, base: string, values: Record<string,
   const cookie = sessions.get(values);
   if (cookie) {
     const eq = cookie.indexOf('=');
-    await page
-      .context()
-      .addCookies([
-        {
-          name: cookie.slice(0, eq),
-          value: cookie.slice(eq + 1),
-          url: base,
-          httpOnly: true,
-          sameSite: 'Strict',
-        },
-      ]);
+    await page.context().addCookies([
+      {
+        name: cookie.slice(0, eq),
+        value: cookie.slice(eq + 1),
+        url: base,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
   }
   await page.goto(`${base}config.json`);
   await page.evaluate(
