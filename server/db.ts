@@ -1,5 +1,5 @@
 /** The demo server's SQLite database: schema, opening and resetting the data folder. */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MAIL_SCHEMA } from './mail/schema';
@@ -11,6 +11,11 @@ export type Db = Database.Database;
 export const DB_FILE = 'oa.sqlite';
 
 const SCHEMA = `
+-- 'seeded' is written in the transaction that seeds the database: without it the database counts as new.
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS dept_types (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL
@@ -82,14 +87,25 @@ export function clearDataDir(dataDir: string): void {
   }
 }
 
-/** Opens the database of the data folder; `fresh` tells that it did not exist before. */
+/** Records, inside the seeding transaction, that the database holds its seed. */
+export function markSeeded(db: Db): void {
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+}
+
+/**
+ * Opens the database of the data folder; `fresh` tells that it holds no seed yet: it is new, or a start
+ * was cut off before its seeding transaction committed (then it holds the schema and no rows).
+ */
 export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DB_FILE);
-  const fresh = !existsSync(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   createSchema(db);
-  return { db, fresh };
+  const marked = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+  // A database seeded before the mark existed has its users.
+  const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  if (!marked && hasUsers) markSeeded(db);
+  return { db, fresh: !marked && !hasUsers };
 }
