@@ -6,7 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { registerPasswordService } from './account/password';
 import { loadAccessKey } from './auth';
-import { clearDataDir, DB_FILE, openDb } from './db';
+import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
 import { registerFiles } from './files';
 import { registerFormServices } from './forms/services';
 import { pagePolicy, registerSecurityHeaders } from './headers';
@@ -54,7 +54,8 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  lockDown(dataDir);
   if (opts.reset) clearDataDir(dataDir);
   const accessKey = loadAccessKey(dataDir);
   const { db, fresh } = openDb(dataDir);
@@ -68,7 +69,16 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     }
   }
 
-  const app = Fastify({ logger: loggerOptions(opts) });
+  lockDown(dataDir);
+
+  const app = Fastify({
+    logger: loggerOptions(opts),
+    // A request, its headers and its body each have a time limit, so a slow client holds nothing open for ever.
+    requestTimeout: 120_000,
+    connectionTimeout: 130_000,
+    keepAliveTimeout: 10_000,
+  });
+  app.server.headersTimeout = 20_000;
   app.addHook('onClose', async () => {
     db.close();
   });

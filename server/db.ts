@@ -1,5 +1,5 @@
 /** The demo server's SQLite database: schema, opening and resetting the data folder. */
-import { mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { MAIL_SCHEMA } from './mail/schema';
@@ -108,4 +108,40 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
   if (!marked && hasUsers) markSeeded(db);
   return { db, fresh: !marked && !hasUsers };
+}
+
+/** What the server keeps in its data folder; nothing else there is touched. */
+const DATA_ENTRIES = [
+  DB_FILE,
+  `${DB_FILE}-wal`,
+  `${DB_FILE}-shm`,
+  `${DB_FILE}-journal`,
+  'access-key',
+  'files',
+  'upload-tmp',
+];
+
+/**
+ * Makes the data folder and what the server keeps in it the server user's alone: folders 0700, files
+ * 0600 (the database holds the password hashes and the sessions). Symbolic links are left as they are.
+ */
+export function lockDown(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of DATA_ENTRIES) lockTree(join(dataDir, name));
+}
+
+function lockTree(path: string): void {
+  let st: ReturnType<typeof lstatSync>;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (st.isSymbolicLink()) return;
+  if (!st.isDirectory()) {
+    chmodSync(path, 0o600);
+    return;
+  }
+  chmodSync(path, 0o700);
+  for (const entry of readdirSync(path)) lockTree(join(path, entry));
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
@@ -128,5 +128,36 @@ describe('command line', () => {
 
   it.each([[['--port']], [['--port', 'x']], [['--verbose']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
+  });
+});
+
+describe('data folder rights', () => {
+  it('are the server user’s alone: folders 0700, files 0600, uploads too', async () => {
+    const dataDir = tempDir();
+    const s = await startServer({ dataDir });
+    const boundary = '----rights';
+    const r = await (await as(s, 'zhangwei'))({
+      method: 'POST',
+      url: '/ashx/UploadAttach.ashx',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nx\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="UploadPath"\r\n\r\nMailAttach\r\n--${boundary}--\r\n`,
+    });
+    expect(r.statusCode).toBe(200);
+    const walk = (dir: string): string[] => [
+      dir,
+      ...readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+      ),
+    ];
+    const seen = walk(dataDir);
+    expect(seen.some((p) => p.endsWith('a.txt'))).toBe(true);
+    expect(seen.some((p) => p.endsWith('oa.sqlite'))).toBe(true);
+    for (const p of seen) {
+      const st = statSync(p);
+      expect(st.mode & 0o777, p).toBe(st.isDirectory() ? 0o700 : 0o600);
+    }
+    await s.close();
   });
 });
