@@ -11,6 +11,7 @@ import { registerFiles } from './files';
 import { registerFormServices } from './forms/services';
 import { pagePolicy, registerSecurityHeaders } from './headers';
 import { registerLeaveServices } from './leave/leave';
+import { BoundedLogStream } from './logstream';
 import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
@@ -40,7 +41,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
   if (!opts.logger) return false;
   return {
     level: 'info',
-    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    stream: opts.logStream ?? new BoundedLogStream(),
     serializers: {
       req(req: { method: string; url: string }) {
         return { method: req.method, path: pathOnly(req.url) };
