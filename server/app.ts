@@ -62,7 +62,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const { db, fresh } = openDb(dataDir);
   if (fresh) {
     try {
-      seed(db, dataDir, seedSettingsFromEnv());
+      await seed(db, dataDir, seedSettingsFromEnv());
     } catch (e) {
       db.close();
       rmSync(join(dataDir, DB_FILE), { force: true });

@@ -54,8 +54,7 @@ export interface UserRow {
   position_code: string;
   is_al: string;
   is_batch: string;
-  pass_salt: Buffer;
-  pass_hash: Buffer;
+  pass_hash: string;
 }
 
 export function userByLogin(db: Db, login: string): UserRow | undefined {

@@ -2,6 +2,7 @@
 import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { formatHash } from './auth';
 import { MAIL_SCHEMA } from './mail/schema';
 import { SESSION_SCHEMA } from './sessions';
 import { createTableSql, TABLES } from './tables';
@@ -35,8 +36,7 @@ CREATE TABLE IF NOT EXISTS users (
   position_code TEXT NOT NULL,
   is_al TEXT NOT NULL,
   is_batch TEXT NOT NULL,
-  pass_salt BLOB NOT NULL,
-  pass_hash BLOB NOT NULL
+  pass_hash TEXT NOT NULL
 );
 -- One row per person and workflow step: 'approve' rows are approval tasks (pending until decided, then
 -- handled, completed when the record's workflow ends); 'apply' rows record the applicant's part.
@@ -75,9 +75,28 @@ CREATE TABLE IF NOT EXISTS record_files (
 
 export function createSchema(db: Db): void {
   db.exec(SCHEMA);
+  migratePasswords(db);
   db.exec(MAIL_SCHEMA);
   db.exec(SESSION_SCHEMA);
   for (const t of TABLES) db.exec(createTableSql(t));
+}
+
+/** A database of an older start kept salt and hash apart: they become one stored text, as written now. */
+function migratePasswords(db: Db): void {
+  const cols = db.prepare('PRAGMA table_info(users)').all() as { name: string }[];
+  if (!cols.some((c) => c.name === 'pass_salt')) return;
+  db.transaction(() => {
+    const rows = db.prepare('SELECT guid, pass_salt, pass_hash FROM users').all() as {
+      guid: string;
+      pass_salt: Buffer;
+      pass_hash: Buffer | string;
+    }[];
+    const set = db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?');
+    for (const r of rows) {
+      if (Buffer.isBuffer(r.pass_hash)) set.run(formatHash(r.pass_salt, r.pass_hash), r.guid);
+    }
+    db.exec('ALTER TABLE users DROP COLUMN pass_salt');
+  })();
 }
 
 /** Removes what the seed creates in the data folder (database, attachment files); keeps the access key. */

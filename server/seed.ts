@@ -160,17 +160,16 @@ function counter(start: number): Counter {
   return { next: () => String(n++) };
 }
 
-function seedPeople(db: Db, settings: SeedSettings): void {
+function seedPeople(db: Db, hashes: ReadonlyMap<string, string>): void {
   const type = db.prepare('INSERT INTO dept_types (id, name) VALUES (?, ?)');
   for (const t of DEPT_TYPES) type.run(t.id, t.name);
   const dept = db.prepare('INSERT INTO departments (id, name, type_id, parent_id) VALUES (?, ?, ?, ?)');
   for (const d of DEPTS) dept.run(d.id, d.name, d.typeId, d.parentId);
   const user = db.prepare(
-    `INSERT INTO users (guid, login, name, dept_id, position_name, position_code, is_al, is_batch, pass_salt, pass_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO users (guid, login, name, dept_id, position_name, position_code, is_al, is_batch, pass_hash)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   for (const p of PEOPLE) {
-    const h = hashPassword(p.specialPassword ? settings.specialPassword : settings.demoPassword);
     user.run(
       guidFor(p.login),
       p.login,
@@ -180,8 +179,7 @@ function seedPeople(db: Db, settings: SeedSettings): void {
       p.positionCode,
       p.isAl,
       p.isBatch,
-      h.salt,
-      h.hash,
+      hashes.get(p.login),
     );
   }
 }
@@ -310,11 +308,23 @@ function seedLeave(db: Db, flow: FlowDecl, ids: Counter): void {
 }
 
 /** Fills a new database and copies the sample attachments into the data folder, in one transaction. */
-export function seed(db: Db, dataDir: string, settings: SeedSettings): void {
+export async function seed(db: Db, dataDir: string, settings: SeedSettings): Promise<void> {
   const flow = flowByName('QJSQ');
   if (!flow) throw new Error('leave flow missing');
+  // Hashed before the transaction, which cannot wait.
+  const hashes = new Map(
+    await Promise.all(
+      PEOPLE.map(
+        async (p) =>
+          [
+            p.login,
+            await hashPassword(p.specialPassword ? settings.specialPassword : settings.demoPassword),
+          ] as const,
+      ),
+    ),
+  );
   db.transaction(() => {
-    seedPeople(db, settings);
+    seedPeople(db, hashes);
     seedFiles(db, dataDir);
     const ids = counter(1001);
     seedLeave(db, flow, ids);

@@ -82,7 +82,7 @@ export function registerServices(
 
   app.get(
     '/VerifyUser.asmx/VerifyOA',
-    guarded((req, reply) => {
+    guarded(async (req, reply) => {
       const login = requireParam(req, 'loginname');
       const password = requireParam(req, 'loginpass');
       const sysid = requireParam(req, 'sysid');
@@ -92,10 +92,13 @@ export function registerServices(
         req.log.warn({ login: user.login }, 'sign-in refused while waiting after failures');
         return refuse();
       }
-      const ok =
-        sysid === SYSTEM_ID &&
-        user !== undefined &&
-        verifyPassword(password, { salt: user.pass_salt, hash: user.pass_hash });
+      if (user && !signIns.begin(user.guid)) return refuse();
+      let ok = false;
+      try {
+        ok = sysid === SYSTEM_ID && user !== undefined && (await verifyPassword(password, user.pass_hash));
+      } finally {
+        if (user) signIns.end(user.guid);
+      }
       if (!ok || !user) {
         // Counted for known logins only, so the count cannot grow with made-up names.
         if (user) {

@@ -44,6 +44,22 @@ export class FailureThrottle {
     return s ? Math.max(0, s.until - this.clock()) : 0;
   }
 
+  private readonly busy = new Set<string>();
+
+  /**
+   * Takes the user's one attempt slot while a password is checked; false when another check for the user
+   * is under way, so parallel guesses cannot all get in before the first failure counts.
+   */
+  begin(user: string): boolean {
+    if (this.busy.has(user)) return false;
+    this.busy.add(user);
+    return true;
+  }
+
+  end(user: string): void {
+    this.busy.delete(user);
+  }
+
   fail(user: string): void {
     const s = this.state.get(user) ?? { failures: 0, until: 0 };
     s.failures++;
@@ -73,16 +89,24 @@ export interface ChangeResult {
 const refused = (msg: string): ChangeResult => ({ ChangeTeacherPasswordResult: false, msg });
 
 /** Runs one change. Only a wrong old password counts as a failure of the user. */
-export function changePassword(db: Db, throttle: FailureThrottle, r: ChangeRequest): ChangeResult {
-  const user = db.prepare('SELECT guid, pass_salt, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
-    | { guid: string; pass_salt: Buffer; pass_hash: Buffer }
+export async function changePassword(
+  db: Db,
+  throttle: FailureThrottle,
+  r: ChangeRequest,
+): Promise<ChangeResult> {
+  const user = db.prepare('SELECT guid, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
+    | { guid: string; pass_hash: string }
     | undefined;
   if (!user) return refused('用户不存在');
   const wait = throttle.waitFor(user.guid);
   if (wait > 0) return refused(`原密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-  const oldOk =
-    [...r.OldPwd].length <= MAX_PASSWORD_LENGTH &&
-    verifyPassword(r.OldPwd, { salt: user.pass_salt, hash: user.pass_hash });
+  if (!throttle.begin(user.guid)) return refused('原密码错误次数过多，请稍后再试');
+  let oldOk: boolean;
+  try {
+    oldOk = [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
+  } finally {
+    throttle.end(user.guid);
+  }
   if (!oldOk) {
     throttle.fail(user.guid);
     return refused('原密码错误');
@@ -91,8 +115,8 @@ export function changePassword(db: Db, throttle: FailureThrottle, r: ChangeReque
   const weak = weakness(r.NewPwd);
   if (weak) return refused(weak);
   if (r.NewPwd === r.OldPwd) return refused('新密码不能与原密码相同');
-  const h = hashPassword(r.NewPwd);
-  db.prepare('UPDATE users SET pass_salt = ?, pass_hash = ? WHERE guid = ?').run(h.salt, h.hash, user.guid);
+  const stored = await hashPassword(r.NewPwd);
+  db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?').run(stored, user.guid);
   throttle.succeed(user.guid);
   return { ChangeTeacherPasswordResult: true, msg: '' };
 }
@@ -129,7 +153,7 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       { parseAs: 'string', bodyLimit: 16 * 1024 },
       (_req, body, done) => done(null, body),
     );
-    scope.post('/WebServicePMS.asmx/ChangeTeacherPassword', (req, reply) => {
+    scope.post('/WebServicePMS.asmx/ChangeTeacherPassword', async (req, reply) => {
       const fields = typeof req.body === 'string' ? parseFormBody(req.body) : undefined;
       const missing = fields ? FIELDS.find((f) => !fields.has(f)) : undefined;
       if (!fields || missing) {
@@ -144,7 +168,7 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       if (r.TeacherID !== req.sessionUser) {
         return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
       }
-      const result = changePassword(ctx.db, throttle, r);
+      const result = await changePassword(ctx.db, throttle, r);
       req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
       return sendXml(reply, jsonStringEnvelope(result));
     });

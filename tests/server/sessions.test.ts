@@ -238,3 +238,21 @@ describe('repeated failed sign-ins', () => {
     }
   });
 });
+
+describe('sign-ins at the same moment', () => {
+  it('check one password of a login at a time: parallel guesses do not all get in', async () => {
+    const attempt = (password: string) =>
+      s.app.inject(
+        `/VerifyUser.asmx/VerifyOA?${query({ loginname: 'zhangwei', loginpass: password, sysid: '15' })}`,
+      );
+    const answers = await Promise.all([
+      attempt('oa123456'),
+      ...Array.from({ length: 20 }, (_, i) => attempt(`g${i}`)),
+    ]);
+    const valid = answers.map((r) => (stringEnvelopeJson(r.body) as { IsValid: boolean }).IsValid);
+    expect(valid[0]).toBe(true);
+    expect(valid.slice(1).every((v) => v === false)).toBe(true);
+    // The guesses waiting behind the first check were refused unread, so the login is not held up.
+    expect(await signIn(s, 'zhangwei')).toMatch(/^qoa_session=/);
+  });
+});
