@@ -74,6 +74,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
 
   const app = Fastify({
     logger: loggerOptions(opts),
+    // An https proxy on this machine may say so (X-Forwarded-Proto); no one else is believed.
+    trustProxy: ['127.0.0.1', '::1'],
     // A request, its headers and its body each have a time limit, so a slow client holds nothing open for ever.
     requestTimeout: 120_000,
     connectionTimeout: 130_000,

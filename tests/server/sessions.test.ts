@@ -50,6 +50,10 @@ describe('sign-in session', () => {
       new RegExp(`^${SESSION_COOKIE}=[A-Za-z0-9_-]{43}; Path=/; Max-Age=2592000; HttpOnly; SameSite=Strict$`),
     );
     expect(cookieValue(a, SESSION_COOKIE)).not.toBe(cookieValue(b, SESSION_COOKIE));
+    // Behind an https proxy on the same machine.
+    expect(String((await sign('https')).headers['set-cookie'])).toMatch(
+      /; HttpOnly; SameSite=Strict; Secure$/,
+    );
     const refused = await s.app.inject(
       `/VerifyUser.asmx/VerifyOA?${query({ loginname: 'zhangwei', loginpass: 'wrong', sysid: '15' })}`,
     );
