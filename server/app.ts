@@ -6,14 +6,17 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerPasswordService } from './account/password';
 import { loadAccessKey } from './auth';
-import { clearDataDir, DB_FILE, openDb } from './db';
+import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
 import { registerFiles } from './files';
 import { registerFormServices } from './forms/services';
+import { pagePolicy, registerSecurityHeaders } from './headers';
 import { registerLeaveServices } from './leave/leave';
+import { BoundedLogStream } from './logstream';
 import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
+import { registerSessionGuard } from './sessions';
 import { shellHeaders } from './static';
 
 export interface BuildOptions {
@@ -38,7 +41,7 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
   if (!opts.logger) return false;
   return {
     level: 'info',
-    ...(opts.logStream ? { stream: opts.logStream } : {}),
+    stream: opts.logStream ?? new BoundedLogStream(),
     serializers: {
       req(req: { method: string; url: string }) {
         return { method: req.method, path: pathOnly(req.url) };
@@ -52,7 +55,8 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
   const dataDir = resolve(opts.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  lockDown(dataDir);
   if (opts.reset) clearDataDir(dataDir);
   const accessKey = loadAccessKey(dataDir);
   const { db, fresh } = openDb(dataDir);
@@ -66,12 +70,25 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     }
   }
 
-  const app = Fastify({ logger: loggerOptions(opts) });
+  lockDown(dataDir);
+
+  const app = Fastify({
+    logger: loggerOptions(opts),
+    // An https proxy on this machine may say so (X-Forwarded-Proto); no one else is believed.
+    trustProxy: ['127.0.0.1', '::1'],
+    // A request, its headers and its body each have a time limit, so a slow client holds nothing open for ever.
+    requestTimeout: 120_000,
+    connectionTimeout: 130_000,
+    keepAliveTimeout: 10_000,
+  });
+  app.server.headersTimeout = 20_000;
   app.addHook('onClose', async () => {
     db.close();
   });
 
   const ctx = { db, accessKey };
+  const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
+  registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
 
   app.get('/config.json', (req, reply) => {
     const host = req.headers.host ?? req.hostname;
@@ -81,6 +98,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
   });
 
+  registerSessionGuard(app, db);
   registerServices(app, ctx);
   registerLeaveServices(app, ctx);
   registerPasswordService(app, ctx);
@@ -89,7 +107,6 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerMailServices(app, ctx);
   registerUploads(app, ctx, dataDir);
 
-  const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   if (existsSync(join(distDir, 'index.html'))) {
     // The headers of each file, applied again just before sending: a compressed copy gets its content type
     // from the plugin after setHeaders has run.

@@ -67,6 +67,9 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(hash, expected);
 }
 
+/** The stored form of a salt and hash (the name the sign-in tests use). */
+export const formatHash = formatStored;
+
 export const ACCESS_KEY_FILE = 'access-key';
 const KEY_FORM = /^[0-9a-f]{32}$/;
 

@@ -1,9 +1,10 @@
 /** The demo server's SQLite database: schema, opening and resetting the data folder. */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { formatStored } from './auth';
 import { MAIL_SCHEMA } from './mail/schema';
+import { SESSION_SCHEMA } from './sessions';
 import { createTableSql, TABLES } from './tables';
 
 export type Db = Database.Database;
@@ -11,6 +12,11 @@ export type Db = Database.Database;
 export const DB_FILE = 'oa.sqlite';
 
 const SCHEMA = `
+-- 'seeded' is written in the transaction that seeds the database: without it the database counts as new.
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS dept_types (
   id TEXT PRIMARY KEY,
   name TEXT NOT NULL
@@ -71,6 +77,7 @@ CREATE TABLE IF NOT EXISTS record_files (
 export function createSchema(db: Db): void {
   db.exec(SCHEMA);
   db.exec(MAIL_SCHEMA);
+  db.exec(SESSION_SCHEMA);
   for (const t of TABLES) db.exec(createTableSql(t));
 }
 
@@ -97,15 +104,62 @@ function movePasswordSalts(db: Db): void {
   })();
 }
 
-/** Opens the database of the data folder; `fresh` tells that it did not exist before. */
+/** Records, inside the seeding transaction, that the database holds its seed. */
+export function markSeeded(db: Db): void {
+  db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES ('seeded', ?)").run(new Date().toISOString());
+}
+
+/**
+ * Opens the database of the data folder; `fresh` tells that it holds no seed yet: it is new, or a start
+ * was cut off before its seeding transaction committed (then it holds the schema and no rows).
+ */
 export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   mkdirSync(dataDir, { recursive: true });
   const file = join(dataDir, DB_FILE);
-  const fresh = !existsSync(file);
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   createSchema(db);
   movePasswordSalts(db);
-  return { db, fresh };
+  const marked = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
+  // A database seeded before the mark existed has its users.
+  const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;
+  if (!marked && hasUsers) markSeeded(db);
+  return { db, fresh: !marked && !hasUsers };
+}
+
+/** What the server keeps in its data folder; nothing else there is touched. */
+const DATA_ENTRIES = [
+  DB_FILE,
+  `${DB_FILE}-wal`,
+  `${DB_FILE}-shm`,
+  `${DB_FILE}-journal`,
+  'access-key',
+  'files',
+  'upload-tmp',
+];
+
+/**
+ * Makes the data folder and what the server keeps in it the server user's alone: folders 0700, files
+ * 0600 (the database holds the password hashes and the sessions). Symbolic links are left as they are.
+ */
+export function lockDown(dataDir: string): void {
+  chmodSync(dataDir, 0o700);
+  for (const name of DATA_ENTRIES) lockTree(join(dataDir, name));
+}
+
+function lockTree(path: string): void {
+  let st: ReturnType<typeof lstatSync>;
+  try {
+    st = lstatSync(path);
+  } catch {
+    return;
+  }
+  if (st.isSymbolicLink()) return;
+  if (!st.isDirectory()) {
+    chmodSync(path, 0o600);
+    return;
+  }
+  chmodSync(path, 0o700);
+  for (const entry of readdirSync(path)) lockTree(join(path, entry));
 }

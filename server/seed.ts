@@ -2,7 +2,7 @@
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from './auth';
-import type { Db } from './db';
+import { type Db, markSeeded } from './db';
 import { type FlowDecl, flowByName, stageStatus } from './flows';
 import { seedForms } from './forms/seed';
 import { seedMail } from './mail/seed';
@@ -330,5 +330,6 @@ export async function seed(db: Db, dataDir: string, settings: SeedSettings): Pro
     seedLeave(db, flow, ids);
     seedForms(db, ids);
     seedMail(db);
+    markSeeded(db);
   })();
 }

@@ -1,5 +1,6 @@
 /** The office web services: sign-in, counters, task lists, flow definitions, the leave record and decisions. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { FailureThrottle } from './account/password';
 import { verifyPassword } from './auth';
 import {
   keyedUser,
@@ -13,6 +14,7 @@ import {
 } from './context';
 import { FLOWS, flowXml } from './flows';
 import { QueueFullError } from './limit';
+import { openSession, requireSelf, sessionCookie } from './sessions';
 import { TB_QJ_COLUMNS } from './tables';
 import { approvePass, batchApprovePass, readDecision, WorkflowError } from './workflow';
 import { escapeXml, intEnvelope, jsonStringEnvelope, stringEnvelope, typedRecordXml } from './xml';
@@ -27,6 +29,13 @@ export function sendBusy(reply: FastifyReply): FastifyReply {
     .type('text/plain; charset=utf-8')
     .send('服务器繁忙，请稍后再试');
 }
+
+/**
+ * Sign-in failures of one login allowed before attempts must wait; the wait then starts at a second and
+ * doubles with each further failure, up to five minutes. While a login waits, an attempt is answered as
+ * a refusal without its password being looked at, so guessing runs at a few tries an hour.
+ */
+export const SIGN_IN_RULE = { free: 5, firstWaitMs: 1000, maxWaitMs: 5 * 60_000 };
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -75,7 +84,11 @@ export function attachmentMarkup(
     .join('');
 }
 
-export function registerServices(app: FastifyInstance, ctx: ServerContext): void {
+export function registerServices(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  signIns = new FailureThrottle(Date.now, SIGN_IN_RULE),
+): void {
   const { db } = ctx;
 
   app.get(
@@ -85,9 +98,28 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
       const password = requireParam(req, 'loginpass');
       const sysid = requireParam(req, 'sysid');
       const user = userByLogin(db, login);
-      const ok =
-        sysid === SYSTEM_ID && user !== undefined && (await verifyPassword(password, user.pass_hash));
-      if (!ok || !user) return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
+      const refuse = () => sendXml(reply, jsonStringEnvelope({ IsValid: false }));
+      if (user && signIns.waitFor(user.guid) > 0) {
+        req.log.warn({ login: user.login }, 'sign-in refused while waiting after failures');
+        return refuse();
+      }
+      if (user && !signIns.begin(user.guid)) return refuse();
+      let ok = false;
+      try {
+        ok = sysid === SYSTEM_ID && user !== undefined && (await verifyPassword(password, user.pass_hash));
+      } finally {
+        if (user) signIns.end(user.guid);
+      }
+      if (!ok || !user) {
+        // Counted for known logins only, so the count cannot grow with made-up names.
+        if (user) {
+          signIns.fail(user.guid);
+          req.log.warn({ login: user.login }, 'sign-in failed');
+        }
+        return refuse();
+      }
+      signIns.succeed(user.guid);
+      reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
       return sendXml(
         reply,
         jsonStringEnvelope({
@@ -215,7 +247,9 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
       if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
         throw new ServiceError('请求格式无效');
       }
-      const outcome = approvePass(db, readDecision(req.body));
+      const model = readDecision(req.body);
+      requireSelf(req, model.strZxzId);
+      const outcome = approvePass(db, model);
       req.log.info({ result: outcome.result }, 'decision recorded');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ d: '1' }));
     }),
@@ -225,12 +259,14 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/WebServiceFlowData.asmx/batchApprovePass',
     guarded((req, reply) => {
-      const decided = batchApprovePass(db, {
+      const batch = {
         strMessageIds: requireParam(req, 'strMessageIds'),
         strYj: requireParam(req, 'strYj'),
         strZxzId: requireParam(req, 'strZxzId'),
         strZxzPositionId: requireParam(req, 'strZxzPositionId'),
-      });
+      };
+      requireSelf(req, batch.strZxzId);
+      const decided = batchApprovePass(db, batch);
       req.log.info({ decided }, 'batch decision recorded');
       return sendXml(reply, stringEnvelope(decided > 0 ? String(decided) : ''));
     }),

@@ -9,6 +9,7 @@ import { type ServerContext, sendXml } from '../context';
 import type { Db } from '../db';
 import { QueueFullError } from '../limit';
 import { sendBusy } from '../services';
+import { NOT_YOURS } from '../sessions';
 import { jsonStringEnvelope } from '../xml';
 
 export const MIN_PASSWORD_LENGTH = 8;
@@ -34,7 +35,10 @@ export function weakness(password: string): string | undefined {
 export class FailureThrottle {
   private readonly state = new Map<string, { failures: number; until: number }>();
 
-  constructor(private readonly clock: () => number = Date.now) {}
+  constructor(
+    private readonly clock: () => number = Date.now,
+    private readonly rule = { free: FREE_FAILURES, firstWaitMs: FIRST_WAIT_MS, maxWaitMs: MAX_WAIT_MS },
+  ) {}
 
   /** Milliseconds still to wait before an attempt for the user is looked at; 0 when none. */
   waitFor(user: string): number {
@@ -42,11 +46,28 @@ export class FailureThrottle {
     return s ? Math.max(0, s.until - this.clock()) : 0;
   }
 
+  private readonly busy = new Set<string>();
+
+  /**
+   * Takes the user's one attempt slot while a password is checked; false when another check for the user
+   * is under way, so parallel guesses cannot all get in before the first failure counts.
+   */
+  begin(user: string): boolean {
+    if (this.busy.has(user)) return false;
+    this.busy.add(user);
+    return true;
+  }
+
+  end(user: string): void {
+    this.busy.delete(user);
+  }
+
   fail(user: string): void {
     const s = this.state.get(user) ?? { failures: 0, until: 0 };
     s.failures++;
-    const over = s.failures - FREE_FAILURES;
-    s.until = over > 0 ? this.clock() + Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** (over - 1)) : 0;
+    const { free, firstWaitMs, maxWaitMs } = this.rule;
+    const over = s.failures - free;
+    s.until = over > 0 ? this.clock() + Math.min(maxWaitMs, firstWaitMs * 2 ** Math.min(over - 1, 30)) : 0;
     this.state.set(user, s);
   }
 
@@ -114,8 +135,13 @@ async function changeNow(db: Db, throttle: FailureThrottle, r: ChangeRequest): P
   if (!user) return refused('用户不存在');
   const wait = throttle.waitFor(user.guid);
   if (wait > 0) return refused(`原密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-  const oldOk =
-    [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
+  if (!throttle.begin(user.guid)) return refused('原密码错误次数过多，请稍后再试');
+  let oldOk: boolean;
+  try {
+    oldOk = [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
+  } finally {
+    throttle.end(user.guid);
+  }
   if (!oldOk) {
     throttle.fail(user.guid);
     return refused('原密码错误');
@@ -174,6 +200,9 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       const r = Object.fromEntries(
         FIELDS.map((f) => [f, fields.get(f) as string]),
       ) as unknown as ChangeRequest;
+      if (r.TeacherID !== req.sessionUser) {
+        return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
+      }
       let result: ChangeResult;
       try {
         result = await changePassword(ctx.db, throttle, r);

@@ -10,6 +10,7 @@ import { executorOf, flowByName, stageStatus } from '../flows';
 import { attachmentNames, linkUploads } from '../mail/uploads';
 import { leaveTitle, taskHref } from '../seed';
 import { attachmentMarkup, guarded } from '../services';
+import { NOT_YOURS, requireSelf } from '../sessions';
 import { APPROVAL_APPLIED, TB_QJ_COLUMNS } from '../tables';
 import { nextTaskId } from '../workflow';
 import { jsonStringEnvelope, typedRecordXml, xsDateTime } from '../xml';
@@ -226,6 +227,7 @@ export function registerLeaveServices(app: FastifyInstance, ctx: ServerContext):
     '/WebServiceFlowData.asmx/GetLeaveList',
     guarded((req, reply) => {
       const userGuid = requireParam(req, 'strUsid');
+      requireSelf(req, userGuid);
       const filter = readLeaveFilter(requireParam(req, 'strMonth'), requireParam(req, 'strYear'));
       return sendXml(reply, jsonStringEnvelope(leaveList(db, userGuid, filter).map(listRecord)));
     }),
@@ -237,6 +239,7 @@ export function registerLeaveServices(app: FastifyInstance, ctx: ServerContext):
       const guid = requireParam(req, 'strGuid');
       const record = db.prepare('SELECT * FROM TB_QJ WHERE Q_GUID = ?').get(guid) as LeaveRecord | undefined;
       if (!record) throw new ServiceError('请假记录不存在');
+      requireSelf(req, record.Q_QJR);
       const attach = attachmentMarkup(ctx, 'TB_QJ', guid, requestHost(req));
       const members = RECORD_MEMBERS.map((c): [string, string | null] => [
         c,
@@ -251,6 +254,11 @@ export function registerLeaveServices(app: FastifyInstance, ctx: ServerContext):
     if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json'))
       return json('false');
     try {
+      // The applicant named is the session's user, or nothing is looked at further.
+      const named = (req.body as { model?: { Q_QJR?: unknown } } | null)?.model?.Q_QJR;
+      if (named !== req.sessionUser) {
+        return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
+      }
       const filed = fileApplication(db, readApplication(req.body));
       req.log.info({ taskId: filed.taskId }, 'leave application filed');
       return json('true');

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { keyedUser, requestHost, requireParam, type ServerContext, ServiceError, sendXml } from '../context';
 import type { Db } from '../db';
 import { attachmentMarkup, guarded } from '../services';
+import { requireSelf } from '../sessions';
 import { type DataColumn, dataTableXml, intEnvelope, jsonStringEnvelope, xsDateTime } from '../xml';
 import { MAIL_COLUMNS, MAIL_NUMBER_COLUMNS, type MailColumn } from './schema';
 import { attachmentNames, linkUploads } from './uploads';
@@ -186,9 +187,13 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
     guarded((req, reply) => {
       const id = requireParam(req, 'strGuid');
       const mail = db
-        .prepare('SELECT m.* FROM mail_deliveries d JOIN mails m ON m.OS_GUID = d.mail_guid WHERE d.id = ?')
+        .prepare(
+          'SELECT m.*, d.user_guid AS holder FROM mail_deliveries d JOIN mails m ON m.OS_GUID = d.mail_guid WHERE d.id = ?',
+        )
         .get(id) as Record<string, string | number | null> | undefined;
       if (!mail) throw new ServiceError('邮件不存在');
+      requireSelf(req, mail.holder);
+      delete mail.holder;
       const guid = String(mail.OS_GUID);
       const receivers = db
         .prepare(
@@ -209,9 +214,10 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
     guarded((req, reply) => {
       const id = requireParam(req, 'strGuid');
       const content = requireParam(req, 'strContent');
-      const found = db.prepare('SELECT state FROM mail_deliveries WHERE id = ?').get(id) as
-        | { state: string }
+      const found = db.prepare('SELECT state, user_guid FROM mail_deliveries WHERE id = ?').get(id) as
+        | { state: string; user_guid: string }
         | undefined;
+      if (found) requireSelf(req, found.user_guid);
       if (found?.state === 'new') {
         db.prepare(
           "UPDATE mail_deliveries SET state = 'processed', reply = ?, processed_at = ? WHERE id = ?",
@@ -236,7 +242,9 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
       if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) {
         throw new ServiceError('请求格式无效');
       }
-      const guid = sendMail(db, readSendRequest(req.body));
+      const request = readSendRequest(req.body);
+      requireSelf(req, request.mailmodel.OS_SENDERID);
+      const guid = sendMail(db, request);
       req.log.info({ mail: guid }, 'mail sent');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ d: true }));
     }),

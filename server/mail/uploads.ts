@@ -53,7 +53,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDi
     });
     scope.post('/ashx/UploadAttach.ashx', async (req, reply) => {
       const tmpDir = join(dataDir, 'upload-tmp');
-      mkdirSync(tmpDir, { recursive: true });
+      mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
       const tmp = join(tmpDir, randomUUID());
       let name: string | undefined;
       let folder: string | undefined;
@@ -66,7 +66,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDi
               throw new UploadRefused('文件字段无效');
             }
             name = part.filename;
-            await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }));
+            await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
           } else if (part.fieldname === 'UploadPath') {
             folder = String(part.value);
           }
@@ -101,7 +101,7 @@ function storeUpload(db: Db, dataDir: string, tmp: string, name: string, folder:
       .run('', name, size, xsDateTime(new Date()));
     const id = Number(info.lastInsertRowid);
     const dir = join(dataDir, 'files', String(id));
-    mkdirSync(dir, { recursive: true });
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
     // A hard link fails when the target exists; the temporary name is removed afterwards.
     linkSync(tmp, join(dir, name));
     db.prepare('UPDATE files SET path = ? WHERE id = ?').run(`files/${id}/${name}`, id);

@@ -1,4 +1,4 @@
-import type { Demo } from './harness';
+import { type Demo, rememberSession } from './harness';
 
 export interface Account {
   login: string;
@@ -33,7 +33,9 @@ export const ACCOUNTS = {
 export async function signedInStore(user: Account, demo: Demo): Promise<Record<string, string>> {
   const config = (await (await fetch(`${demo.url}config.json`)).json()) as { encryptKey: string };
   const q = new URLSearchParams({ loginname: user.login, loginpass: user.password, sysid: '15' });
-  const xml = await (await fetch(`${demo.url}VerifyUser.asmx/VerifyOA?${q}`)).text();
+  const res = await fetch(`${demo.url}VerifyUser.asmx/VerifyOA?${q}`);
+  const xml = await res.text();
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   const json = xml.slice(xml.indexOf('>', xml.indexOf('<string')) + 1, xml.lastIndexOf('</string>'));
   const a = JSON.parse(
     json
@@ -43,7 +45,7 @@ export async function signedInStore(user: Account, demo: Demo): Promise<Record<s
       .replace(/&amp;/g, '&'),
   );
   if (a.IsValid !== true) throw new Error(`demo account ${user.login} refused`);
-  return {
+  const store: Record<string, string> = {
     firstTime: 'true',
     encryptKey: config.encryptKey,
     uid: a.UserId,
@@ -56,4 +58,6 @@ export async function signedInStore(user: Account, demo: Demo): Promise<Record<s
     isAl: a.StrIsAl,
     isBatch: a.IsBatch,
   };
+  rememberSession(store, cookie);
+  return store;
 }

@@ -92,8 +92,38 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
 
 export const STORE_PREFIX = 'quorvel-oa:';
 
-/** Puts values into the client's store before the app starts. */
+/** The session cookie (name=value) a sign-in gave along with the store it left. */
+const sessions = new WeakMap<Record<string, string>, string>();
+
+export function rememberSession(store: Record<string, string>, cookie: string): void {
+  sessions.set(store, cookie);
+}
+
+/** The Cookie header of the session a signed-in store came with. */
+export function sessionOf(store: Record<string, string>): string {
+  const cookie = sessions.get(store);
+  if (!cookie) throw new Error('this store came with no session');
+  return cookie;
+}
+
+/**
+ * Puts values into the client's store before the app starts. A signed-in store brings its session
+ * along: the browser gets the session cookie, as a sign-in in the app would have left it.
+ */
 export async function seedStore(page: Page, base: string, values: Record<string, string>): Promise<void> {
+  const cookie = sessions.get(values);
+  if (cookie) {
+    const eq = cookie.indexOf('=');
+    await page.context().addCookies([
+      {
+        name: cookie.slice(0, eq),
+        value: cookie.slice(eq + 1),
+        url: base,
+        httpOnly: true,
+        sameSite: 'Strict',
+      },
+    ]);
+  }
   await page.goto(`${base}config.json`);
   await page.evaluate(
     ([prefix, entries]) => {

@@ -4,7 +4,7 @@ import { ACCOUNTS, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { pullDown, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { field, openList, openTask, signedIn } from './flows';
-import { topPage, withDemo } from './harness';
+import { sessionOf, topPage, withDemo } from './harness';
 
 const env = withDemo();
 
@@ -33,7 +33,9 @@ async function deputyApprovesOne(): Promise<void> {
     strZxzId: store.userGuid,
     strZxzPositionId: store.positionCode,
   });
-  const res = await fetch(`${env.demo.url}WebServiceFlowData.asmx/batchApprovePass?${b}`);
+  const res = await fetch(`${env.demo.url}WebServiceFlowData.asmx/batchApprovePass?${b}`, {
+    headers: { cookie: sessionOf(store) },
+  });
   if (!res.ok) throw new Error(`batch decision refused: ${await res.text()}`);
 }
 

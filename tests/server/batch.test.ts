@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { guidFor, personByLogin } from '../../server/people';
-import { pendingCount, query, taskList, useServer } from './helpers';
+import { as, pendingCount, query, taskList, useServer } from './helpers';
 
 const s = useServer('test');
 
 /** The batch request of `login`; `override` replaces parameters, and `undefined` there leaves one out. */
-function batch(
+async function batch(
   ids: string,
   yj: string,
   login = 'zhangwei',
@@ -21,7 +21,7 @@ function batch(
   const sent = Object.fromEntries(
     Object.entries(params).filter((e): e is [string, string] => e[1] !== undefined),
   );
-  return s.app.inject(`/WebServiceFlowData.asmx/batchApprovePass?${query(sent)}`);
+  return (await as(s, login))(`/WebServiceFlowData.asmx/batchApprovePass?${query(sent)}`);
 }
 
 function envelopeText(body: string): string {

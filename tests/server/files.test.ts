@@ -4,7 +4,7 @@ import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { candidateNames, unescapeJs } from '../../server/files';
 import { SEED_FILES_DIR } from '../../server/samples';
-import { useServer } from './helpers';
+import { as, useServer } from './helpers';
 
 const s = useServer('file');
 
@@ -21,7 +21,7 @@ describe('attachment download', () => {
   ])('serves file %i under the doubly escaped name %s', async (id, name, type) => {
     const path = clientPath(id, name);
     if (name.includes(' ')) expect(path).toContain('%2520');
-    const r = await s.app.inject(path);
+    const r = await (await as(s, 'zhangwei'))(path);
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe(type);
     const bytes = readFileSync(join(SEED_FILES_DIR, name));
@@ -30,7 +30,7 @@ describe('attachment download', () => {
   });
 
   it('serves a name that arrives with one plain decoding, as a followed link', async () => {
-    const r = await s.app.inject(`/files/3/${encodeURIComponent('会议 纪要.pdf')}`);
+    const r = await (await as(s, 'zhangwei'))(`/files/3/${encodeURIComponent('会议 纪要.pdf')}`);
     expect(r.statusCode).toBe(200);
   });
 
@@ -43,7 +43,7 @@ describe('attachment download', () => {
     ['a traversal in the path', '/files/../oa.sqlite'],
     ['the access key file', '/access-key'],
   ])('answers 404 for %s', async (_n, url) => {
-    expect((await s.app.inject(url)).statusCode).toBe(404);
+    expect((await (await as(s, 'zhangwei'))(url)).statusCode).toBe(404);
   });
 
   it('undoes escape() exactly', () => {

@@ -8,7 +8,7 @@ import type { XmlObject } from '../../src/service/xml2json';
 import { buildDecisionModel, stageColIdName } from '../../src/workflow/decision';
 import { scanFlow } from '../../src/workflow/flowScan';
 import { findRecord, walkRecord } from '../../src/workflow/record';
-import { parseXml, pendingCount, query, type TaskItem, taskList, useServer } from './helpers';
+import { as, loginOf, parseXml, pendingCount, query, type TaskItem, taskList, useServer } from './helpers';
 
 const s = useServer('test');
 
@@ -34,7 +34,7 @@ const cut = (href: string) => ({
 });
 
 async function record(kind: FormKind, taskId: string, host = 'oa.example:8080') {
-  const r = await s.app.inject({
+  const r = await (await as(s, 'zhangwei'))({
     url: `/WebServiceFlowData.asmx/${kind.recordMethod}?strMessageId=${taskId}`,
     headers: { host },
   });
@@ -144,7 +144,7 @@ describe('record services', () => {
   it('refuses a task of another kind and an unknown task with 500', async () => {
     const leaveTask = '1002';
     for (const id of [leaveTask, '99999']) {
-      const r = await s.app.inject(`/WebServiceFlowData.asmx/GetFundRequest?strMessageId=${id}`);
+      const r = await (await as(s, 'zhangwei'))(`/WebServiceFlowData.asmx/GetFundRequest?strMessageId=${id}`);
       expect(r.statusCode).toBe(500);
       expect(r.body).toBe('待办事项不存在');
     }
@@ -167,7 +167,7 @@ describe('deciding every kind through the one engine', () => {
       expect(status).toBe(kind.stages[0].status);
       const { walk } = await record(kind, id);
 
-      const definition = await s.app.inject(`/BPM_Data/${wf.xmlName}.xml`);
+      const definition = await (await as(s, 'zhangwei'))(`/BPM_Data/${wf.xmlName}.xml`);
       const scan = scanFlow(parseXml(definition.body), status, {
         deptId: me.deptId,
         positionCode: me.positionCode,
@@ -190,7 +190,7 @@ describe('deciding every kind through the one engine', () => {
         modelGuid: walk.guid,
       });
       const before = await pendingCount(s, second.executor);
-      const r = await s.app.inject({
+      const r = await (await as(s, loginOf(model.strZxzId)))({
         method: 'POST',
         url: '/WebServiceFlowData.asmx/approvePass',
         headers: { 'content-type': 'application/json' },
@@ -218,7 +218,7 @@ describe('deciding every kind through the one engine', () => {
     expect(decidable.length).toBeGreaterThanOrEqual(5);
     const ids = decidable.map((t) => cut(t.href).id).join(',');
     const z = personByLogin('zhaomin');
-    const r = await s.app.inject(
+    const r = await (await as(s, z.login))(
       `/WebServiceFlowData.asmx/batchApprovePass?${query({ strMessageIds: ids, strYj: '1', strZxzId: guidFor(z.login), strZxzPositionId: z.positionCode })}`,
     );
     expect(r.statusCode, r.body).toBe(200);
@@ -238,7 +238,7 @@ describe('deciding every kind through the one engine', () => {
     const p = personByLogin(login);
     const ids = list.map((t) => cut(t.href).id);
     expect(list.some((t) => t.href.startsWith(`${name}UC/`))).toBe(true);
-    const r = await s.app.inject(
+    const r = await (await as(s, login))(
       `/WebServiceFlowData.asmx/batchApprovePass?${query({ strMessageIds: ids.join(','), strYj: '1', strZxzId: guidFor(login), strZxzPositionId: p.positionCode })}`,
     );
     expect(r.statusCode).toBe(500);

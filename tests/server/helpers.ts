@@ -1,10 +1,10 @@
 import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type BuildOptions, buildServer } from '../../server/app';
-import { guidFor, personByLogin } from '../../server/people';
+import { guidFor, PEOPLE, personByLogin } from '../../server/people';
 import { type XmlTree, xml2json } from '../../src/service/xml2json';
 
 export interface TestServer {
@@ -185,4 +185,41 @@ export function parseXml(body: string): XmlTree {
   const tree = xml2json(body);
   if (!tree) throw new Error(`not well-formed XML: ${body.slice(0, 200)}`);
   return tree;
+}
+
+/** The password a seeded user starts with. */
+export function seededPassword(login: string): string {
+  return login === 'zhouli' ? 'li&#+% 1' : 'oa123456';
+}
+
+/** Requests sent with the session cookie of one signed-in user. */
+export type AsUser = (opts: string | InjectOptions) => Promise<LightMyRequestResponse>;
+
+/** Signs the user in (replacing an earlier session) and gives a way to send requests in the new session. */
+export async function as(s: TestServer, login: string, password = seededPassword(login)): Promise<AsUser> {
+  const cookie = await signIn(s, login, password);
+  return (opts) => {
+    const o: InjectOptions = typeof opts === 'string' ? { url: opts } : opts;
+    return s.app.inject({ ...o, headers: { ...(o.headers ?? {}), cookie } });
+  };
+}
+
+/** Signs the user in and gives the Cookie header of the new session. */
+export async function signIn(
+  s: TestServer,
+  login: string,
+  password = seededPassword(login),
+): Promise<string> {
+  const r = await s.app.inject(
+    `/VerifyUser.asmx/VerifyOA?${query({ loginname: login, loginpass: password, sysid: '15' })}`,
+  );
+  const set = r.headers['set-cookie'];
+  const first = Array.isArray(set) ? set[0] : set;
+  if (!first) throw new Error(`no session for ${login}`);
+  return first.slice(0, first.indexOf(';'));
+}
+
+/** The login of a seeded user's GUID (zhangwei for a GUID of nobody). */
+export function loginOf(guid: unknown): string {
+  return PEOPLE.find((p) => guidFor(p.login) === guid)?.login ?? 'zhangwei';
 }

@@ -1,10 +1,11 @@
-import { mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { parseArgs } from '../../server/main';
-import { leaveDecision, parseXml, pendingCount, query, startServer, tempDir } from './helpers';
+import { as, leaveDecision, parseXml, pendingCount, query, signIn, startServer, tempDir } from './helpers';
 
 function sink(lines: string[]): Writable {
   return new Writable({
@@ -46,10 +47,12 @@ describe('data folder', () => {
   it('keeps decisions across a restart and keeps the access key private', async () => {
     const dataDir = tempDir();
     const first = await startServer({ dataDir });
+    const chen = await signIn(first, 'chenjing');
+    const asChen = (o: InjectOptions) => first.app.inject({ ...o, headers: { ...o.headers, cookie: chen } });
     const rec = parseXml(
-      (await first.app.inject('/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=1037')).body,
+      (await asChen({ url: '/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=1037' })).body,
     ).TB_QJMODEL as Record<string, string>;
-    const r = await first.app.inject({
+    const r = await asChen({
       method: 'POST',
       url: '/WebServiceFlowData.asmx/approvePass',
       headers: { 'content-type': 'application/json' },
@@ -62,12 +65,18 @@ describe('data folder', () => {
     const second = await startServer({ dataDir });
     expect(second.key).toBe(first.key);
     expect(await pendingCount(second, 'chenjing')).toBe('0');
+    // The session outlives the restart.
+    const again = await second.app.inject({ url: '/BPM_Data/QJSQ.xml', headers: { cookie: chen } });
+    expect(again.statusCode).toBe(200);
     await second.app.close();
 
     const reset = await startServer({ dataDir, reset: true });
     expect(reset.key).toBe(first.key);
     expect(await pendingCount(reset, 'chenjing')).toBe('1');
-    expect((await reset.app.inject('/files/1/photo.png')).statusCode).toBe(200);
+    expect(
+      (await reset.app.inject({ url: '/files/1/photo.png', headers: { cookie: chen } })).statusCode,
+    ).toBe(500);
+    expect((await (await as(reset, 'zhangwei'))('/files/1/photo.png')).statusCode).toBe(200);
     await reset.close();
   });
 });
@@ -87,7 +96,13 @@ describe('client files', () => {
       'http://h:1/',
     );
     expect((await app.inject('/missing.js')).statusCode).toBe(404);
-    expect((await app.inject('/files/1/photo.png')).headers['content-type']).toBe('image/png');
+    const signIn = await app.inject(
+      '/VerifyUser.asmx/VerifyOA?loginname=zhangwei&loginpass=oa123456&sysid=15',
+    );
+    const cookie = String(signIn.headers['set-cookie']).split(';')[0];
+    expect(
+      (await app.inject({ url: '/files/1/photo.png', headers: { cookie } })).headers['content-type'],
+    ).toBe('image/png');
     await app.close();
     rmSync(dist, { recursive: true, force: true });
     rmSync(dataDir, { recursive: true, force: true });
@@ -113,5 +128,36 @@ describe('command line', () => {
 
   it.each([[['--port']], [['--port', 'x']], [['--verbose']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv, {})).toThrow();
+  });
+});
+
+describe('data folder rights', () => {
+  it('are the server user’s alone: folders 0700, files 0600, uploads too', async () => {
+    const dataDir = tempDir();
+    const s = await startServer({ dataDir });
+    const boundary = '----rights';
+    const r = await (await as(s, 'zhangwei'))({
+      method: 'POST',
+      url: '/ashx/UploadAttach.ashx',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\nx\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="UploadPath"\r\n\r\nMailAttach\r\n--${boundary}--\r\n`,
+    });
+    expect(r.statusCode).toBe(200);
+    const walk = (dir: string): string[] => [
+      dir,
+      ...readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+      ),
+    ];
+    const seen = walk(dataDir);
+    expect(seen.some((p) => p.endsWith('a.txt'))).toBe(true);
+    expect(seen.some((p) => p.endsWith('oa.sqlite'))).toBe(true);
+    for (const p of seen) {
+      const st = statSync(p);
+      expect(st.mode & 0o777, p).toBe(st.isDirectory() ? 0o700 : 0o600);
+    }
+    await s.close();
   });
 });

@@ -4,14 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_BYTES } from '../../server/mail/uploads';
 import { guidFor } from '../../server/people';
 import { type XmlObject, xmlText } from '../../src/service/xml2json';
-import { intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
+import { as, intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
 const s = useServer('file');
 
 type Box = 'GetNewMailList' | 'GetResovedMailList' | 'GetSendMailList';
 
 async function box(kind: Box, login: string): Promise<{ title: string; href: string }[] | null> {
-  const r = await s.app.inject(
+  const r = await (await as(s, 'zhangwei'))(
     `/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`,
   );
   expect(r.statusCode).toBe(200);
@@ -19,7 +19,7 @@ async function box(kind: Box, login: string): Promise<{ title: string; href: str
 }
 
 async function newCount(login: string): Promise<string> {
-  const r = await s.app.inject(
+  const r = await (await as(s, 'zhangwei'))(
     `/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`,
   );
   return intEnvelopeValue(r.body);
@@ -28,7 +28,7 @@ async function newCount(login: string): Promise<string> {
 const idOf = (href: string) => href.slice(href.indexOf('=') + 1, href.lastIndexOf('&'));
 
 async function mailRow(id: string): Promise<XmlObject> {
-  const r = await s.app.inject(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
+  const r = await (await as(s, 'zhangwei'))(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
   expect(r.statusCode).toBe(200);
   const tree = parseXml(r.body) as Record<string, XmlObject>;
   const set = (tree.DataTable['diffgr:diffgram'] as XmlObject).NewDataSet as XmlObject;
@@ -58,8 +58,8 @@ function multipart(parts: { name: string; filename?: string; type?: string; body
   };
 }
 
-function upload(filename: string, body: string | Buffer, folder = 'MailAttach') {
-  return s.app.inject({
+async function upload(filename: string, body: string | Buffer, folder = 'MailAttach') {
+  return (await as(s, 'zhangwei'))({
     method: 'POST',
     url: '/ashx/UploadAttach.ashx',
     ...multipart([
@@ -69,8 +69,8 @@ function upload(filename: string, body: string | Buffer, folder = 'MailAttach') 
   });
 }
 
-function send(mailmodel: Record<string, unknown>, AddressList: unknown[]) {
-  return s.app.inject({
+async function send(mailmodel: Record<string, unknown>, AddressList: unknown[]) {
+  return (await as(s, 'zhangwei'))({
     method: 'POST',
     url: '/WebServiceMailData.asmx/SendOAMail',
     headers: { 'content-type': 'application/json' },
@@ -105,24 +105,26 @@ describe('mail boxes and reading', () => {
       if (xmlText(row.OS_ATTACH)?.includes('<MetaData>')) withFiles.push(xmlText(row.OS_ATTACH));
     }
     expect(withFiles[0]).toMatch(/<FILEURL>localhost(:\d+)?\/files\/\d+\/[^<]+<\/FILEURL><FILENAME>/);
-    const raw = await s.app.inject(
+    const raw = await (await as(s, 'zhangwei'))(
       `/WebServiceMailData.asmx/GetMail?${query({ strGuid: idOf(list?.[0].href ?? '') })}`,
     );
     expect(raw.body).toContain('<xs:element name="OS_SENDTIME" type="xs:dateTime" minOccurs="0" />');
     expect(raw.body).toContain('<xs:element name="OS_TOTALNUM" type="xs:int" minOccurs="0" />');
-    const r = await s.app.inject(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: 'nope' })}`);
+    const r = await (await as(s, 'zhangwei'))(
+      `/WebServiceMailData.asmx/GetMail?${query({ strGuid: 'nope' })}`,
+    );
     expect(r.statusCode).toBe(500);
   });
 
   it('a wrong access key is refused', async () => {
-    const r = await s.app.inject(
+    const r = await (await as(s, 'zhangwei'))(
       `/WebServiceMailData.asmx/GetNewMailList?${query({ encryptKey: '0'.repeat(32), casLoginName: 'zhangwei' })}`,
     );
     expect(r.statusCode).toBe(500);
   });
 
   it('level lists are diffgram rows of ID and NAME', async () => {
-    const r = await s.app.inject('/WebServiceMailData.asmx/GetImportant');
+    const r = await (await as(s, 'zhangwei'))('/WebServiceMailData.asmx/GetImportant');
     const set = ((parseXml(r.body).DataTable as XmlObject)['diffgr:diffgram'] as XmlObject)
       .NewDataSet as XmlObject;
     expect((set.Table as XmlObject[]).map((t) => [t.ID, t.NAME])).toEqual([
@@ -133,15 +135,21 @@ describe('mail boxes and reading', () => {
   });
 
   it('department types, sub-departments and people', async () => {
-    const types = await s.app.inject('/WebServicePMS.asmx/GetDepType');
+    const types = await (await as(s, 'zhangwei'))('/WebServicePMS.asmx/GetDepType');
     expect(types.body).toContain('<NAME>学校</NAME>');
-    const depts = await s.app.inject(`/WebServicePMS.asmx/GetDeptList?${query({ DeptType: '3' })}`);
+    const depts = await (await as(s, 'zhangwei'))(
+      `/WebServicePMS.asmx/GetDeptList?${query({ DeptType: '3' })}`,
+    );
     expect(depts.body).toContain('<DEPTNAME>第一中学教务处</DEPTNAME>');
-    const people = await s.app.inject(`/WebServicePMS.asmx/GetPersonList?${query({ DeptID: 'D002' })}`);
+    const people = await (await as(s, 'zhangwei'))(
+      `/WebServicePMS.asmx/GetPersonList?${query({ DeptID: 'D002' })}`,
+    );
     const set = ((parseXml(people.body).DataTable as XmlObject)['diffgr:diffgram'] as XmlObject)
       .NewDataSet as XmlObject;
     expect((set.Table as XmlObject[]).map((t) => t.USERNAME)).toEqual(['王芳', '周丽']);
-    const none = await s.app.inject(`/WebServicePMS.asmx/GetPersonList?${query({ DeptID: '' })}`);
+    const none = await (await as(s, 'zhangwei'))(
+      `/WebServicePMS.asmx/GetPersonList?${query({ DeptID: '' })}`,
+    );
     expect(none.body).not.toContain('<NewDataSet');
   });
 });
@@ -165,18 +173,18 @@ describe('sending and signing for', () => {
     expect(xmlText(row.OS_TOTALNUM)).toBe('2');
     expect(xmlText(row.OS_ATTACH)).toMatch(/<FILENAME>议程.pdf<\/FILENAME>/);
     const fileUrl = /<FILEURL>[^/]+(\/files\/[^<]+)<\/FILEURL>/.exec(xmlText(row.OS_ATTACH) ?? '')?.[1] ?? '';
-    expect((await s.app.inject(encodeURI(fileUrl))).body).toBe('agenda');
+    expect((await (await as(s, 'zhangwei'))(encodeURI(fileUrl))).body).toBe('agenda');
 
     const wangItem = (await box('GetNewMailList', 'wangfang'))?.[0];
     expect(wangItem?.title).toContain('测试邮件（张伟');
-    const signed = await s.app.inject(
+    const signed = await (await as(s, 'wangfang'))(
       `/WebServiceMailData.asmx/SavaResolved?${query({ strGuid: idOf(wangItem?.href ?? ''), strContent: '签收' })}`,
     );
     expect(intEnvelopeValue(signed.body)).toBe('1');
     expect(await newCount('wangfang')).toBe(before.wang);
     expect(await newCount('zhouli')).toBe(String(Number(before.zhou) + 1));
     expect((await box('GetResovedMailList', 'wangfang'))?.[0].title).toContain('测试邮件');
-    const unknown = await s.app.inject(
+    const unknown = await (await as(s, 'zhangwei'))(
       `/WebServiceMailData.asmx/SavaResolved?${query({ strGuid: 'x', strContent: '签收' })}`,
     );
     expect(intEnvelopeValue(unknown.body)).toBe('0');
@@ -233,7 +241,7 @@ describe('upload handler', () => {
 
   it('refuses another folder, a missing file and a file over the limit', async () => {
     expect((await upload('a.txt', 'x', '../../etc')).statusCode).toBe(400);
-    const noFile = await s.app.inject({
+    const noFile = await (await as(s, 'zhangwei'))({
       method: 'POST',
       url: '/ashx/UploadAttach.ashx',
       ...multipart([{ name: 'UploadPath', body: 'MailAttach' }]),
@@ -262,7 +270,7 @@ describe('upload handler', () => {
       const sent = await box('GetSendMailList', 'zhangwei');
       const attach = xmlText((await mailRow(idOf(sent?.[0].href ?? ''))).OS_ATTACH) ?? '';
       const url = /<FILEURL>[^/]+(\/files\/[^<]+)<\/FILEURL>/.exec(attach)?.[1] ?? '';
-      const r = await s.app.inject(encodeURI(url));
+      const r = await (await as(s, 'zhangwei'))(encodeURI(url));
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toBe(type);
       expect(r.headers['x-content-type-options']).toBe('nosniff');

@@ -9,16 +9,19 @@ import {
 } from '../../server/account/password';
 import { guidFor } from '../../server/people';
 import { encodeFormBody } from '../../src/service/url';
-import { query, startServer, stringEnvelopeJson, type TestServer } from './helpers';
+import { query, signIn, startServer, stringEnvelopeJson, type TestServer } from './helpers';
 
 let s: TestServer;
 let logged: string[];
+/** The session of zhouli, moved on by every sign-in of hers. */
+let cookie: string;
 beforeEach(async () => {
   logged = [];
   s = await startServer({
     logger: true,
     logStream: { write: (line: string) => logged.push(line) } as unknown as NodeJS.WritableStream,
   });
+  cookie = await signIn(s, 'zhouli', SPECIAL);
 });
 afterEach(async () => {
   await s.close();
@@ -31,7 +34,7 @@ async function change(fields: [string, string][]) {
   const r = await s.app.inject({
     method: 'POST',
     url: '/WebServicePMS.asmx/ChangeTeacherPassword',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
     payload: encodeFormBody(fields),
   });
   return { status: r.statusCode, body: r.statusCode === 200 ? stringEnvelopeJson(r.body) : r.body };
@@ -50,6 +53,8 @@ async function signInWorks(login: string, password: string): Promise<boolean> {
   const r = await s.app.inject(
     `/VerifyUser.asmx/VerifyOA?${query({ loginname: login, loginpass: password, sysid: '15' })}`,
   );
+  const set = r.headers['set-cookie'];
+  if (login === 'zhouli' && typeof set === 'string') cookie = set.slice(0, set.indexOf(';'));
   return (stringEnvelopeJson(r.body) as { IsValid: boolean }).IsValid;
 }
 
@@ -76,7 +81,6 @@ describe('ChangeTeacherPassword', () => {
     ['letters only', fields(SPECIAL, 'abcdefgh'), '新密码须包含字母、数字、符号中的至少两种'],
     ['digits only', fields(SPECIAL, '12345678'), '新密码须包含字母、数字、符号中的至少两种'],
     ['empty fields', fields('', ''), '原密码错误'],
-    ['an unknown user', fields(SPECIAL, 'abcd1234', 'abcd1234', 'nobody'), '用户不存在'],
   ])('refuses %s with a clear msg and keeps the old password', async (_what, f, msg) => {
     expect(await change(f)).toEqual({ status: 200, body: { ChangeTeacherPasswordResult: false, msg } });
     expect(await signInWorks('zhouli', SPECIAL)).toBe(true);
@@ -87,7 +91,7 @@ describe('ChangeTeacherPassword', () => {
     const r = await s.app.inject({
       method: 'POST',
       url: '/WebServicePMS.asmx/ChangeTeacherPassword',
-      headers: { 'content-type': 'application/json' },
+      headers: { 'content-type': 'application/json', cookie },
       payload: JSON.stringify({ TeacherID: ZHOULI }),
     });
     expect(r.statusCode).toBeGreaterThanOrEqual(400);
@@ -102,6 +106,7 @@ describe('ChangeTeacherPassword', () => {
     });
     expect(await signInWorks('zhouli', SPECIAL)).toBe(true);
     // Another user is not held up.
+    cookie = await signIn(s, 'lijun');
     expect((await change(fields('oa123456', 'abcd1234x', 'abcd1234x', guidFor('lijun')))).body).toMatchObject(
       {
         ChangeTeacherPasswordResult: true,

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { guidFor } from '../../server/people';
-import { intEnvelopeValue, pendingCount, query, stringEnvelopeJson, taskList, useServer } from './helpers';
+import {
+  as,
+  intEnvelopeValue,
+  pendingCount,
+  query,
+  stringEnvelopeJson,
+  taskList,
+  useServer,
+} from './helpers';
 
 const s = useServer('file');
 
@@ -133,7 +141,7 @@ describe('task lists', () => {
 describe('unknown paths', () => {
   it('answer 404', async () => {
     expect((await s.app.inject('/WebServiceMailData.asmx/Nope')).statusCode).toBe(404);
-    expect((await s.app.inject('/BPM_Data/Nope.xml')).statusCode).toBe(404);
+    expect((await (await as(s, 'zhangwei'))('/BPM_Data/Nope.xml')).statusCode).toBe(404);
   });
 
   it('say how to build the client when dist is missing', async () => {

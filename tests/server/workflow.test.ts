@@ -2,7 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FLOWS } from '../../server/flows';
 import { guidFor } from '../../server/people';
 import type { XmlObject } from '../../src/service/xml2json';
-import { leaveDecision, parseXml, pendingCount, startServer, type TestServer, taskList } from './helpers';
+import {
+  as,
+  leaveDecision,
+  loginOf,
+  parseXml,
+  pendingCount,
+  startServer,
+  type TestServer,
+  taskList,
+} from './helpers';
 
 let s: TestServer;
 beforeEach(async () => {
@@ -13,7 +22,7 @@ afterEach(async () => {
 });
 
 async function leaveRecord(taskId: string, host = 'oa.example:8080'): Promise<Record<string, unknown>> {
-  const r = await s.app.inject({
+  const r = await (await as(s, 'zhangwei'))({
     url: `/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=${taskId}`,
     headers: { host },
   });
@@ -23,8 +32,8 @@ async function leaveRecord(taskId: string, host = 'oa.example:8080'): Promise<Re
   return tree.TB_QJMODEL as Record<string, unknown>;
 }
 
-function post(model: Record<string, unknown>) {
-  return s.app.inject({
+async function post(model: Record<string, unknown>) {
+  return (await as(s, loginOf(model.strZxzId)))({
     method: 'POST',
     url: '/WebServiceFlowData.asmx/approvePass',
     headers: { 'content-type': 'application/json' },
@@ -55,7 +64,7 @@ describe('GetLeaveFlow', () => {
   });
 
   it('refuses an unknown message id with 500', async () => {
-    const r = await s.app.inject('/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=99999');
+    const r = await (await as(s, 'zhangwei'))('/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=99999');
     expect(r.statusCode).toBe(500);
   });
 });
@@ -64,7 +73,7 @@ describe('flow definition documents', () => {
   it.each(FLOWS.map((f) => [f.xmlName, f] as const))(
     '%s is well formed, each stage with its executor',
     async (name, flow) => {
-      const r = await s.app.inject(`/BPM_Data/${name}.xml`);
+      const r = await (await as(s, 'zhangwei'))(`/BPM_Data/${name}.xml`);
       expect(r.headers['content-type']).toBe('text/xml; charset=utf-8');
       const objects = ((parseXml(r.body).FlowRoot as XmlObject).FlowObjects as XmlObject)
         .FlowObject as XmlObject[];
