@@ -6,11 +6,12 @@
  *   at most 2×), and frames over 50 ms while a finger scrolls the 5,000 rows (goal 0).
  * - Start-up: the longest task before the sign-in screen can be used (goal at most 100 ms).
  */
-import { accessSync, constants, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { ACCOUNTS, signedInStore } from '../tests/browser/accounts';
 
@@ -19,20 +20,6 @@ const distDir = resolve(process.env.QOA_BENCH_DIST ?? join(root, 'dist'));
 const SLOWDOWN = 4;
 const RUNS = 3;
 const STORE_PREFIX = 'quorvel-oa:';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter))
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        /* next */
-      }
-    }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
 const ms = (n: number) => `${n.toFixed(0)} ms`;

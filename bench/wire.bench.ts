@@ -1,11 +1,5 @@
-/**
- * Bytes on the wire before sign-in (up to the first screen: the slides of a first start, or the sign-in form), as the demo server sends them to Chromium: the first start, then a second
- * start in the same browser profile, with the service worker and with the HTTP cache alone. Counted from the
- * browser's network events (CDP), headers included.
- */
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { type BrowserContext, chromium, type Page } from 'playwright-core';
+import { chromiumPath } from '../scripts/chromium';
 import { buildClient, startDemoServer } from './spawn';
 
 /** The budget of the first start. */
@@ -13,19 +7,6 @@ const FIRST_START_GOAL = 110 * 1024;
 /** Network quiet for this long after the sign-in form shows means the start is over. */
 const QUIET_MS = 1000;
 const HARD_LIMIT_MS = 120_000;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {}
-    }
-  }
-  throw new Error('no Chromium on PATH (or set CHROMIUM_PATH)');
-}
 
 interface Transfer {
   url: string;

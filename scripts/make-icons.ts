@@ -2,10 +2,11 @@
  * Renders the app icons in public/icons/ from their SVG drawings with headless Chromium:
  * `npx tsx scripts/make-icons.ts`. The PNGs are committed; run this again after changing a drawing.
  */
-import { accessSync, constants, readFileSync } from 'node:fs';
-import { delimiter, dirname, join } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumPath } from './chromium';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const plain = readFileSync(join(root, 'public/icons/icon.svg'), 'utf8');
@@ -20,21 +21,6 @@ const ICONS: [string, number, string][] = [
   ['apple-touch-icon.png', 180, maskable],
   ['favicon-32.png', 32, plain],
 ];
-
-/** Chromium from CHROMIUM_PATH, or the first of the usual names on PATH. */
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter))
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        /* next */
-      }
-    }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {
