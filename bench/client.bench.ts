@@ -19,6 +19,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = resolve(process.env.QOA_BENCH_DIST ?? join(root, 'dist'));
 const SLOWDOWN = 4;
 const RUNS = 3;
+const STARTUP_RUNS = 7;
 const STORE_PREFIX = 'quorvel-oa:';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -211,9 +212,15 @@ async function main(): Promise<void> {
       frames.long === 0,
       '0',
     );
+    // A start is short and its longest task varies with what else the machine does: more runs.
     const startup: number[] = [];
-    for (let run = 0; run < RUNS; run++) startup.push(await startupOnce(browser, url));
-    report('start-up longest task before sign-in', ms(median(startup)), median(startup) <= 100, '≤ 100 ms');
+    for (let run = 0; run < STARTUP_RUNS; run++) startup.push(await startupOnce(browser, url));
+    report(
+      'start-up longest task before sign-in',
+      `${ms(median(startup))} (median of ${STARTUP_RUNS}, worst ${ms(Math.max(...startup))})`,
+      median(startup) <= 100,
+      '≤ 100 ms',
+    );
   } finally {
     await browser.close();
     await app.close();

@@ -22,7 +22,7 @@ registerServiceWorker();
 loadConfig().then(
   () => {
     registerScreens();
-    startClient();
+    void startClient();
   },
   (e) => {
     debugLog.write('settings could not be read', e);

@@ -1,4 +1,4 @@
-import Framework7 from 'framework7/lite';
+import Framework7, { getDevice } from 'framework7/lite';
 import './shell.css';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
@@ -21,8 +21,10 @@ const VIEWS: [ViewName, string, string][] = [
   ['my', '#view-my', '/my/'],
 ];
 
+/** The toolkit's app, made but not yet started (`init`): the two are steps of their own. */
 function createApp(): Framework7 {
   const app = new Framework7({
+    init: false,
     el: '#app',
     name: 'QuorvelOA',
     theme: 'auto',
@@ -42,11 +44,15 @@ function createApp(): Framework7 {
   return app;
 }
 
-function createViews(app: Framework7): void {
-  for (const [name, el, url] of VIEWS) {
-    addView(name, app.views.create(el, { url, main: name === 'mainView' }));
-  }
+function createView(app: Framework7, [name, el, url]: [ViewName, string, string]): void {
+  addView(name, app.views.create(el, { url, main: name === 'mainView' }));
 }
+
+/**
+ * Lets the browser run what waits (a frame, input) before the next step of the start: on a slow phone
+ * no single step then holds the screen for long.
+ */
+export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** First run: three full-screen slides in a swipeable pager with page dots. */
 function showSlides(): void {
@@ -123,24 +129,59 @@ function installHandlers(app: Framework7): void {
   });
 }
 
-/** The start-up sequence. */
-export function startClient(): void {
+/**
+ * The page takes at once the theme and colour scheme classes that the toolkit gives it when it starts,
+ * and is drawn once so: the toolkit's start then changes no style and no text has to be laid out again.
+ */
+function prepareTheme(): Promise<void> {
+  const html = document.documentElement;
+  html.classList.add(getDevice().ios ? 'ios' : 'md');
+  html.classList.toggle('dark', window.matchMedia('(prefers-color-scheme: dark)').matches);
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * The start-up sequence. The toolkit, the task view and the three other views are set up in tasks of
+ * their own, so that no single step holds a slow phone's screen for long. The start-up delay runs from
+ * the very start; its end waits for the views should they take longer.
+ */
+export async function startClient(): Promise<void> {
+  const seen = signIn.firstRunSeen();
+  let viewsReady: () => void = () => undefined;
+  const ready = new Promise<void>((resolve) => {
+    viewsReady = resolve;
+  });
+  if (seen)
+    setTimeout(() => {
+      void ready.then(() => {
+        if (!signIn.isSignedIn()) {
+          closeOverlay();
+          openScreen('login', {}, { clearHistory: true });
+        } else {
+          fetchCounters('startup');
+        }
+      });
+    }, STARTUP_DELAY_MS);
+  await prepareTheme();
   const app = createApp();
-  createViews(app);
+  await nextTask();
+  app.init();
+  await nextTask();
+  const [main, ...others] = VIEWS;
+  if (main) createView(app, main);
   installHandlers(app);
   installScreenChange(app);
-  refreshTabBar();
-  if (signIn.firstRunSeen()) {
+  // A first start shows no bar at all until the slides stand in the home page's place.
+  if (seen) refreshTabBar();
+  else hideBars();
+  if (seen) {
+    await nextTask();
     showOverlay();
-    setTimeout(() => {
-      if (!signIn.isSignedIn()) {
-        closeOverlay();
-        openScreen('login', {}, { clearHistory: true });
-      } else {
-        fetchCounters('startup');
-      }
-    }, STARTUP_DELAY_MS);
-  } else {
-    void startPageReady.then(showSlides);
   }
+  for (const view of others) {
+    await nextTask();
+    createView(app, view);
+  }
+  viewsReady();
+  if (!seen) void startPageReady.then(showSlides);
 }
