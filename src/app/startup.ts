@@ -130,15 +130,18 @@ function installHandlers(app: Framework7): void {
 }
 
 /**
- * The page takes at once the theme and colour scheme classes that the toolkit gives it when it starts,
- * and is drawn once so: the toolkit's start then changes no style and no text has to be laid out again.
+ * The page takes at once the theme and colour scheme classes that the toolkit gives it when it starts:
+ * the shell is then drawn in its place from the first frame (it is hidden until then), and the toolkit's
+ * start changes no style and no text has to be laid out again.
  */
-function prepareTheme(): Promise<void> {
+export function applyThemeClasses(): void {
   const html = document.documentElement;
   html.classList.add(getDevice().ios ? 'ios' : 'md');
   html.classList.toggle('dark', window.matchMedia('(prefers-color-scheme: dark)').matches);
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
+
+const nextFrame = (): Promise<void> =>
+  new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 
 /**
  * The start-up sequence. The toolkit, the task view and the three other views are set up in tasks of
@@ -162,7 +165,7 @@ export async function startClient(): Promise<void> {
         }
       });
     }, STARTUP_DELAY_MS);
-  await prepareTheme();
+  await nextFrame();
   const app = createApp();
   await nextTask();
   app.init();
