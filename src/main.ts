@@ -11,11 +11,10 @@ import 'framework7/components/tabs/css';
 import './app/app.css';
 import { registerServiceWorker, watchConnection } from './app/offline';
 import { registerScreens } from './app/routes';
-import { applyThemeClasses, startClient } from './app/startup';
+import { startClient } from './app/startup';
 import { debugLog } from './platform/log';
 import { loadConfig } from './service/config';
 
-applyThemeClasses();
 Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
 watchConnection();
 registerServiceWorker();

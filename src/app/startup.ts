@@ -130,11 +130,10 @@ function installHandlers(app: Framework7): void {
 }
 
 /**
- * The page takes at once the theme and colour scheme classes that the toolkit gives it when it starts:
- * the shell is then drawn in its place from the first frame (it is hidden until then), and the toolkit's
- * start changes no style and no text has to be laid out again.
+ * The page takes the theme and colour scheme classes that the toolkit gives it when it starts, and is
+ * drawn once with them: the toolkit's start then changes no style and no text is laid out again.
  */
-export function applyThemeClasses(): void {
+function applyThemeClasses(): void {
   const html = document.documentElement;
   html.classList.add(getDevice().ios ? 'ios' : 'md');
   html.classList.toggle('dark', window.matchMedia('(prefers-color-scheme: dark)').matches);
@@ -165,9 +164,12 @@ export async function startClient(): Promise<void> {
         }
       });
     }, STARTUP_DELAY_MS);
+  applyThemeClasses();
   await nextFrame();
   const app = createApp();
-  await nextTask();
+  // The toolkit's colour styles, in place and drawn before its start writes them again unchanged.
+  app.setColorTheme(app.colors.primary);
+  await nextFrame();
   app.init();
   await nextTask();
   const [main, ...others] = VIEWS;
