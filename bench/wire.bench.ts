@@ -69,6 +69,18 @@ async function start(context: BrowserContext, base: string): Promise<Transfer[]>
     .locator('.slide img, form.login-form input[name="username"]')
     .first()
     .waitFor({ state: 'visible', timeout: 30_000 });
+  // The pictures on screen are part of the first screen: it is over when they have come.
+  await page.waitForFunction(
+    () =>
+      [...document.images]
+        .filter((img) => {
+          const r = img.getBoundingClientRect();
+          return r.width > 0 && r.right > 0 && r.left < innerWidth && r.bottom > 0 && r.top < innerHeight;
+        })
+        .every((img) => img.complete),
+    undefined,
+    { timeout: 30_000 },
+  );
   while (Date.now() - last < QUIET_MS) await page.waitForTimeout(100);
   await page.close();
   return [...byId.values()];

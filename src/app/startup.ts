@@ -63,7 +63,14 @@ function showSlides(): void {
     h(
       'div',
       { class: 'slide', role: 'group', 'aria-roledescription': 'slide', 'aria-label': `${n} / 3` },
-      h('img', { src: `images/Slide${n}.png`, alt: '', draggable: 'false' }),
+      // The slides after the first are fetched when they come near, not before the first shows
+      // (the loading attribute goes first: a picture starts loading as soon as it has a source).
+      h('img', {
+        loading: n === 1 ? 'eager' : 'lazy',
+        alt: '',
+        draggable: 'false',
+        src: `images/Slide${n}.png`,
+      }),
     ),
   );
   const pager = h('div', { class: 'slides', tabindex: '0' }, ...slides);
