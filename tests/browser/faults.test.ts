@@ -1,8 +1,10 @@
 import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account, signedInStore } from './accounts';
+import { checkA11y } from './axe';
 import { onScreen, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { type Demo, phone, seedStore, startDemo, topPage, withDemo } from './harness';
+import { shot } from './shots';
 
 const env = withDemo();
 
@@ -199,6 +201,21 @@ async function withFault(
 }
 
 /**
+ * Checks the accessibility of a screen as a failure left it, and keeps a picture of it when pictures are
+ * asked for; once, for the error page answer.
+ */
+async function lookAfterFailure(page: Page, fault: Fault, screen: string): Promise<void> {
+  if (fault.name !== '500 with an HTML page') return;
+  // The closed alert has faded out.
+  await until(
+    () => page.locator('.modal-out, .backdrop-out').count(),
+    (n) => n === 0,
+  );
+  await checkA11y(page, screen);
+  await shot(page, `fault-${screen.replaceAll(' ', '-')}`);
+}
+
+/**
  * Runs the cell against a demo server of its own, for the cells that change data (decisions, a sign-for,
  * a sent mail, a filed leave request, a new password): each starts from the seed.
  */
@@ -305,8 +322,9 @@ describe.each(FAULTS)('$name', (fault) => {
   });
 });
 
-// Each of these cells has a server of its own, so they run side by side.
-describe.concurrent('the services that change data', () => {
+// Each of these cells has a server of its own (most of them change data: decisions, a sign-for, sent mail,
+// a filed leave request, a new password), so they run side by side.
+describe.concurrent('every other service of the built screens', () => {
   it.for(FAULTS)(
     '$name: counters, flow definition, decision, batch decision and password change keep what was chosen and typed',
     (fault, { expect }) =>
@@ -314,6 +332,7 @@ describe.concurrent('the services that change data', () => {
         const failed = fault.ends === 'failure';
         const user = ACCOUNTS.deputy;
         const { page, errors } = await openSignedIn(user, fault, demo);
+        const look = (screen: string) => lookAfterFailure(page, fault, screen);
         const tab = (name: string) => page.locator('.main-tabbar .tab-link', { hasText: name });
         const taskBadge = page.locator('#view-main .page-current .backlogListNum');
         const mailBadge = page.locator('#view-mail .page-current .mailListNum');
@@ -339,6 +358,7 @@ describe.concurrent('the services that change data', () => {
         await withFault(page, 'BPM_Data/QJSQ.xml', fault, WRONG.flow, () => tap(row));
         await waitOnScreen(form.locator('.navbar .back'));
         if (fault.ends !== 'real answer') expect(await decision.isHidden()).toBe(true);
+        await look('audit screen without its flow definition');
         await tap(form.locator('.navbar .back'));
         await waitOnScreen(row);
         await tap(row);
@@ -353,6 +373,7 @@ describe.concurrent('the services that change data', () => {
         const said = await withFault(page, 'approvePass', fault, WRONG.jsonAnswer, () => tap(action));
         if (failed) {
           expect(said).toBe('错误！');
+          await look('audit screen after a failed decision');
           expect(await agree.getAttribute('class')).toContain('button-active');
           expect(await decision.getByRole('button', { name: '不同意' }).getAttribute('class')).not.toContain(
             'button-active',
@@ -392,6 +413,7 @@ describe.concurrent('the services that change data', () => {
           await answerAlert(page, '审批完成');
         } else {
           if (failed) expect(batchSaid).toBe('错误！');
+          await look('batch mode after a failed batch decision');
           expect(await boxes.count()).toBe(left);
           expect(await list.locator('input[name="batchTask"]:checked').count()).toBe(left);
           expect(await screenText(list.locator('.batch-count'))).toBe(`已选 ${left} 项`);
@@ -414,6 +436,7 @@ describe.concurrent('the services that change data', () => {
         if (fault.ends === 'real answer') expect(pwdSaid).toBe('修改成功！');
         else {
           if (failed) expect(pwdSaid).toBe('错误！');
+          await look('password change after a failure');
           for (const [i, f] of fields.entries()) expect(await f.inputValue()).toBe(typed[i]);
           await tap(save);
           await answerAlert(page, '修改成功！');
@@ -431,6 +454,7 @@ describe.concurrent('the services that change data', () => {
         const failed = fault.ends === 'failure';
         const user = ACCOUNTS.busy;
         const { page, errors } = await openSignedIn(user, fault, demo);
+        const look = (screen: string) => lookAfterFailure(page, fault, screen);
         // The leave application: what was typed and picked stays through a failed filing.
         await tap(page.locator('.main-tabbar .tab-link', { hasText: '请假申请' }));
         await expect.poll(() => page.locator(BUSY).count()).toBe(0);
@@ -455,6 +479,7 @@ describe.concurrent('the services that change data', () => {
         if (fault.ends === 'real answer') expect(leaveSaid).toBe('申请成功！');
         else {
           expect(leaveSaid).toBe(failed ? '错误！' : '申请失败！');
+          await look('leave application after a failed filing');
           const now = await Promise.all(
             ['holidayReason', 'calendar-qjks', 'calendar-qjjs', 'holidayRemark'].map((n) =>
               leave(n).inputValue(),
@@ -526,6 +551,7 @@ describe.concurrent('the services that change data', () => {
         if (fault.ends === 'real answer') expect(signSaid).toBe('签收成功！');
         else {
           expect(signSaid).toBe(failed ? '错误！' : '签收失败！');
+          await look('mail after a failed sign-for');
           await tap(detail.locator('.btnSign'));
           await answerAlert(page, '签收成功！');
         }
@@ -564,6 +590,7 @@ describe.concurrent('the services that change data', () => {
         );
         if (failed) {
           expect(uploadSaid).toBe('错误！');
+          await look('compose after a failed upload');
           expect(await parts.attached.innerText()).toBe('');
           await upload('议程.pdf');
         }
@@ -588,6 +615,7 @@ describe.concurrent('the services that change data', () => {
         if (fault.ends === 'real answer') expect(sendSaid).toBe('发送成功！');
         else {
           expect(sendSaid).toBe(failed ? '错误！' : '发送失败！');
+          await look('compose after a failed send');
           expect(await parts.names.inputValue()).toBe(typedMail.names);
           expect(await parts.title.inputValue()).toBe(typedMail.title);
           expect(await parts.content.inputValue()).toBe(typedMail.content);
@@ -603,15 +631,14 @@ describe.concurrent('the services that change data', () => {
         await page.context().close();
       }),
   );
-});
 
-describe.concurrent('the other services that fill a screen', () => {
   it.for(FAULTS)(
     '$name: the other task and mail lists, a record of another kind, the leave detail, the compose choice lists and the recipient picker stay usable',
     (fault, { expect }) =>
       onOwnDemo(async (demo) => {
         const user = ACCOUNTS.school;
         const { page, errors } = await openSignedIn(user, fault, demo);
+        const look = (screen: string) => lookAfterFailure(page, fault, screen);
         const back = async (screen: Locator) => {
           await settled(page);
           if (await screen.count()) {
@@ -641,6 +668,7 @@ describe.concurrent('the other services that fill a screen', () => {
         await swipeTo(task);
         const form = current(page, '.view-main', 'formAudit8');
         await withFault(page, 'GetOutfitStock', fault, WRONG.record, () => tap(task));
+        await look('audit screen without its record');
         await back(form);
         await tap(task);
         await swipeTo(form.locator('.decision-row[data-control="ucBpcCheck"]'));
@@ -654,6 +682,7 @@ describe.concurrent('the other services that fill a screen', () => {
         await noBusy(page);
         const detail = current(page, '#view-holiday', 'holidayDetail');
         await withFault(page, 'GetLeave?', fault, WRONG.record, () => tap(leaveRow));
+        await look('leave detail without its record');
         await back(detail);
         await tap(leaveRow);
         await expect.poll(() => screenText(detail.locator('[data-field="Q_TBR"]'))).toBe(user.name);
@@ -704,6 +733,7 @@ describe.concurrent('the other services that fill a screen', () => {
         await withFault(page, 'GetPersonList', fault, WRONG.record, () =>
           tap(panel.locator('#btnSearchPerson')),
         );
+        await look('recipient picker after a failed person list');
         await tap(picker.locator('.btnFilterDept'));
         await tap(panel.locator('#btnSearchPerson'));
         await waitOnScreen(picker.locator('.selectPersionList .item-title', { hasText: '周丽' }));
@@ -738,10 +768,6 @@ async function chooseRecipients(page: Page, compose: Locator): Promise<void> {
   await tap(picker.locator('.btnFilterDept'));
   const panel = page.locator('.mail-filter-panel');
   await pickCaption(page, panel.locator('#picker-fl1'), '局机关科室');
-  await until(
-    () => page.locator('.picker').count(),
-    (n) => n > 0,
-  );
   await pickCaption(page, panel.locator('#picker-fl2'), '人事科');
   await tap(panel.locator('#btnSearchPerson'));
   await waitOnScreen(picker.locator('.selectPersionList .item-title').first());
