@@ -9,7 +9,7 @@ export default defineConfig({
     pool: 'forks',
     maxWorkers: 4,
     // The fault table's cells each drive a phone against a server of their own, mostly waiting: they run side by side.
-    maxConcurrency: 9,
+    maxConcurrency: 6,
     env: { TZ: 'Asia/Shanghai' },
   },
 });

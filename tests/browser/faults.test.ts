@@ -595,7 +595,7 @@ describe.concurrent('every other service of the built screens', () => {
           await upload('议程.pdf');
         }
         await expect.poll(() => parts.attached.innerText()).toBe('议程.pdf,');
-        expect(await compose.locator('.attach-progress-line').count()).toBe(0);
+        await expect.poll(() => compose.locator('.attach-progress-line').count()).toBe(0);
         expect(await parts.title.inputValue()).toBe('草稿');
         // A file the client took for uploaded (an answer of another kind) the server may not have: this
         // mail is not sent.
