@@ -8,6 +8,8 @@ export default defineConfig({
     hookTimeout: 90_000,
     pool: 'forks',
     maxWorkers: 4,
+    // The fault table's cells each drive a phone against a server of their own, mostly waiting: they run side by side.
+    maxConcurrency: 6,
     env: { TZ: 'Asia/Shanghai' },
   },
 });

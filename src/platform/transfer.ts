@@ -110,29 +110,78 @@ export interface MultipartUpload {
 
 export type Uploader = (upload: MultipartUpload, onProgress: (p: UploadProgress) => void) => Promise<void>;
 
+/** An upload that shows no sign of life (no progress, and no answer once the file is sent) for this long fails. */
+export const UPLOAD_STALL_MS = 30_000;
+
+/** The part of XMLHttpRequest an upload uses. */
+type UploadXhr = Pick<
+  XMLHttpRequest,
+  'open' | 'send' | 'abort' | 'status' | 'onload' | 'onerror' | 'onabort' | 'ontimeout'
+> & { upload: Pick<XMLHttpRequestUpload, 'onprogress' | 'onload'> };
+
 /**
  * Posts a multipart form with XMLHttpRequest, whose upload reports progress; the body goes in one
  * piece with its length. Resolves on a 2xx answer, whose body is not read; rejects with an
- * UploadFailure otherwise.
+ * UploadFailure otherwise. An upload that stalls (nothing sent and no answer for `UPLOAD_STALL_MS`) is
+ * aborted and fails with code 0, so nothing waits for it for ever; a slow one that keeps sending is not.
  */
+export function xhrUpload(makeXhr: () => UploadXhr): Uploader {
+  return (upload, onProgress) =>
+    new Promise<void>((resolve, reject) => {
+      let stall: ReturnType<typeof setTimeout> | undefined;
+      let ended = false;
+      const end = () => {
+        ended = true;
+        clearTimeout(stall);
+      };
+      const fail = (code: number) => {
+        end();
+        reject({ source: upload.file.path, target: upload.target, code } satisfies UploadFailure);
+      };
+      if (!upload.file.content || typeof FormData === 'undefined') {
+        fail(0);
+        return;
+      }
+      const form = new FormData();
+      form.append(
+        upload.field,
+        new Blob([upload.file.content], { type: upload.contentType }),
+        upload.fileName,
+      );
+      for (const [name, value] of upload.fields) form.append(name, value);
+      const xhr = makeXhr();
+      const alive = () => {
+        clearTimeout(stall);
+        if (ended) return;
+        stall = setTimeout(() => {
+          xhr.abort();
+          if (!ended) fail(0);
+        }, UPLOAD_STALL_MS);
+      };
+      xhr.open('POST', upload.target);
+      xhr.upload.onprogress = (ev) => {
+        alive();
+        onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : 0 });
+      };
+      // The file is sent: the answer has the time limit from now.
+      xhr.upload.onload = () => alive();
+      xhr.onload = () => {
+        if (ended) return;
+        const status = xhr.status;
+        if (status >= 200 && status < 300) {
+          end();
+          resolve();
+        } else fail(status);
+      };
+      xhr.onerror = () => fail(0);
+      xhr.onabort = () => fail(0);
+      xhr.ontimeout = () => fail(0);
+      alive();
+      xhr.send(form);
+    });
+}
+
 export const browserUpload: Uploader = (upload, onProgress) =>
-  new Promise<void>((resolve, reject) => {
-    const fail = (code: number) =>
-      reject({ source: upload.file.path, target: upload.target, code } satisfies UploadFailure);
-    if (!upload.file.content || typeof XMLHttpRequest === 'undefined') {
-      fail(0);
-      return;
-    }
-    const form = new FormData();
-    form.append(upload.field, new Blob([upload.file.content], { type: upload.contentType }), upload.fileName);
-    for (const [name, value] of upload.fields) form.append(name, value);
-    const xhr = new XMLHttpRequest();
-    xhr.open('POST', upload.target);
-    xhr.upload.onprogress = (ev) =>
-      onProgress({ sent: ev.loaded, total: ev.lengthComputable ? ev.total : 0 });
-    xhr.onload = () => (xhr.status >= 200 && xhr.status < 300 ? resolve() : fail(xhr.status));
-    xhr.onerror = () => fail(0);
-    xhr.onabort = () => fail(0);
-    xhr.ontimeout = () => fail(0);
-    xhr.send(form);
-  });
+  typeof XMLHttpRequest === 'undefined'
+    ? Promise.reject({ source: upload.file.path, target: upload.target, code: 0 } satisfies UploadFailure)
+    : xhrUpload(() => new XMLHttpRequest())(upload, onProgress);

@@ -40,8 +40,16 @@ function probe(el: Element): Probe {
 }
 
 async function probeOf(target: Locator): Promise<Probe> {
-  if ((await target.count()) === 0) return { why: 'not in the document', x: 0, y: 0, box: '' };
-  return target.first().evaluate(probe);
+  const gone: Probe = { why: 'not in the document', x: 0, y: 0, box: '' };
+  if ((await target.count()) === 0) return gone;
+  // The element may leave the document between the count and the look (a toast closing by itself).
+  return target
+    .first()
+    .evaluate(probe, undefined, { timeout: 1000 })
+    .catch(async (e: unknown) => {
+      if ((await target.count()) === 0) return gone;
+      throw e;
+    });
 }
 
 export interface TapOptions {

@@ -2,7 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fileKeyOf, memoryFileStore, type NewFile } from '../../../src/platform/files';
 import { setDebugSink } from '../../../src/platform/log';
 import { checkPermission } from '../../../src/platform/permission';
-import { downloadToFile } from '../../../src/platform/transfer';
+import {
+  downloadToFile,
+  type MultipartUpload,
+  UPLOAD_STALL_MS,
+  xhrUpload,
+} from '../../../src/platform/transfer';
 import { getPlatform } from '../../../src/platform/userAgent';
 
 const bytes = (s: string) => new TextEncoder().encode(s);
@@ -225,6 +230,94 @@ describe('downloadToFile time limit', () => {
     await vi.advanceTimersByTimeAsync(61_000);
     const stored = await outcome;
     expect(await text(await store.read(stored))).toBe('abc');
+  });
+});
+
+describe('upload time limit', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** A request that does only what the test makes it do. */
+  function fakeXhr() {
+    const xhr = {
+      status: 0,
+      aborted: false,
+      upload: {} as { onprogress?: (ev: ProgressEvent) => void; onload?: () => void },
+      open: vi.fn(),
+      send: vi.fn(),
+      abort() {
+        xhr.aborted = true;
+        (xhr as unknown as { onabort?: () => void }).onabort?.();
+      },
+      progress(loaded: number) {
+        xhr.upload.onprogress?.({ loaded, total: 100, lengthComputable: true } as ProgressEvent);
+      },
+      answer(status: number) {
+        xhr.status = status;
+        (xhr as unknown as { onload?: () => void }).onload?.();
+      },
+    };
+    return xhr;
+  }
+
+  const job: MultipartUpload = {
+    target: 'http://h/ashx/UploadAttach.ashx',
+    field: 'file',
+    fileName: 'a.pdf',
+    contentType: 'image/jpeg',
+    file: { path: 'a.pdf', content: new Blob(['abc']) },
+    fields: [['UploadPath', 'MailAttach']],
+  };
+
+  async function started(run: (xhr: ReturnType<typeof fakeXhr>) => Promise<void>) {
+    vi.useFakeTimers();
+    const xhr = fakeXhr();
+    const outcome = xhrUpload(() => xhr as never)(job, () => {});
+    const settled = vi.fn();
+    outcome.then(
+      () => settled('done'),
+      (e) => settled(e),
+    );
+    await run(xhr);
+    return { xhr, settled };
+  }
+
+  it.each([
+    ['no sign of life at all', async () => {}],
+    [
+      'no answer once the file is sent',
+      async (xhr: ReturnType<typeof fakeXhr>) => {
+        xhr.progress(100);
+        xhr.upload.onload?.();
+      },
+    ],
+  ])('fails with code 0 after 30 s of %s, and aborts the request', async (_, before) => {
+    const { xhr, settled } = await started(async (x) => {
+      await before(x);
+      await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS - 1);
+    });
+    expect(settled).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toHaveBeenCalledWith({ source: 'a.pdf', target: job.target, code: 0 });
+    expect(xhr.aborted).toBe(true);
+  });
+
+  it('a slow upload that keeps sending is not cut off; its answer decides', async () => {
+    const ok = await started(async (xhr) => {
+      for (const part of [20, 40, 60, 80, 100]) {
+        await vi.advanceTimersByTimeAsync(20_000);
+        xhr.progress(part);
+      }
+      xhr.answer(200);
+    });
+    expect(ok.settled).toHaveBeenCalledWith('done');
+    expect(ok.xhr.aborted).toBe(false);
+    const refused = await started(async (xhr) => xhr.answer(500));
+    expect(refused.settled).toHaveBeenCalledWith({ source: 'a.pdf', target: job.target, code: 500 });
+    // Nothing fires later: the time limit ended with the answer.
+    await vi.advanceTimersByTimeAsync(UPLOAD_STALL_MS * 2);
+    expect(refused.xhr.aborted).toBe(false);
   });
 });
 
