@@ -30,9 +30,9 @@ export interface VirtualRows<T> {
 }
 
 /** Rows in one run. */
-export const RUN = 8;
+export const RUN = 4;
 /** Runs in one group: the runs are grouped so that no element of the list has many siblings to restyle. */
-const GROUP = 24;
+const GROUP = 32;
 /** Room filled beyond the screen on each side, in screen heights. */
 const MARGIN = 0.5;
 /** The height assumed for a row before any has been laid out. */
@@ -41,7 +41,8 @@ const FIRST_GUESS = 56;
 const UNLAID_RUNS = 3;
 
 interface Run {
-  el: HTMLElement;
+  /** Its `<ul>`, made when its group is first opened. */
+  el: HTMLElement | null;
   /** Its place among the runs. */
   index: number;
   /** Whether its rows are in the document. */
@@ -104,11 +105,22 @@ export function virtualRows<T>(
     if (changed) later();
   });
 
+  function runEl(run: Run): HTMLElement {
+    if (run.el) return run.el;
+    const el = document.createElement('ul');
+    el.setAttribute('role', 'none');
+    el.className = 'row-run';
+    el.style.height = `${run.height}px`;
+    run.el = el;
+    runOf.set(el, run);
+    return el;
+  }
+
   function openGroup(g: Group): void {
     if (g.open) return;
     g.open = true;
     g.el.style.height = '';
-    g.el.replaceChildren(...runs.slice(g.first, g.end).map((r) => r.el));
+    g.el.replaceChildren(...runs.slice(g.first, g.end).map(runEl));
   }
 
   function closeGroup(g: Group): void {
@@ -134,14 +146,15 @@ export function virtualRows<T>(
       rows.push(row);
     }
     run.filled = true;
-    run.el.style.height = '';
-    run.el.replaceChildren(...rows);
-    laidOut.observe(run.el);
+    const el = runEl(run);
+    el.style.height = '';
+    el.replaceChildren(...rows);
+    laidOut.observe(el);
   }
 
   function empty(k: number): void {
     const run = runs[k];
-    if (!run?.filled) return;
+    if (!run?.filled || !run.el) return;
     laidOut.unobserve(run.el);
     run.filled = false;
     run.el.style.height = `${run.height}px`;
@@ -183,7 +196,7 @@ export function virtualRows<T>(
   }
 
   function clear(): void {
-    for (const run of runs) laidOut.unobserve(run.el);
+    for (const run of runs) if (run.el) laidOut.unobserve(run.el);
     runs = [];
     groups = [];
     runOf.clear();
@@ -201,16 +214,8 @@ export function virtualRows<T>(
       items = next;
       const count = Math.ceil(items.length / RUN);
       const guess = rowGuess();
-      for (let k = 0; k < count; k++) {
-        const el = document.createElement('ul');
-        el.setAttribute('role', 'none');
-        el.className = 'row-run';
-        const height = rowsIn(k) * guess;
-        el.style.height = `${height}px`;
-        const run: Run = { el, index: k, filled: false, height };
-        runs.push(run);
-        runOf.set(el, run);
-      }
+      for (let k = 0; k < count; k++)
+        runs.push({ el: null, index: k, filled: false, height: rowsIn(k) * guess });
       for (let k = 0; k < runs.length; k += GROUP) {
         const el = document.createElement('div');
         el.setAttribute('role', 'none');
@@ -246,7 +251,7 @@ export function virtualRows<T>(
       laidOut.disconnect();
       scroller?.removeEventListener('scroll', later);
       scroller = null;
-      for (const run of runs) run.el.replaceChildren();
+      for (const run of runs) run.el?.replaceChildren();
       clear();
       items = [];
       measuredHeight = 0;
