@@ -2,7 +2,7 @@ import type { Locator, Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import type { Account } from './accounts';
 import { checkA11y } from './axe';
-import { onScreen, pullDown, screenText, swipeTo, tap, waitOnScreen } from './finger';
+import { onScreen, pullDown, screenText, settled, swipeTo, tap, waitOnScreen } from './finger';
 import { signedIn } from './flows';
 import { busyOverlayShown, topPage, withDemo } from './harness';
 import { shot } from './shots';
@@ -63,7 +63,11 @@ describe('a leave list of 3,000 requests', () => {
   it('builds only the rows near the screen; a far row opens its request, and back shows the same place', async () => {
     const page = await signedIn(env.browser, env.demo, SUNHAO);
     let answers = 0;
-    await longAllList(page, () => (++answers === 1 ? '长假' : '新假'));
+    let word = '长假';
+    await longAllList(page, () => {
+      answers++;
+      return word;
+    });
     await tap(page.locator('.main-tabbar a[data-view="holidayView"]'));
     await waitOnScreen(row(page, '长假', 1));
     await overlayGone(page);
@@ -100,10 +104,15 @@ describe('a leave list of 3,000 requests', () => {
     expect(answers).toBe(1);
 
     // Up to the top and pulled down: the list is asked for again and built anew from the new answer.
+    await settled(page);
+    // (A swipe that runs on past the top pulls the list too, as it would under a finger.)
     await swipeTo(row(page, '长假', 1), { towards: 'top' });
+    await overlayGone(page);
+    const asked = answers;
+    word = '新假';
     await pullDown(shown);
     await waitOnScreen(row(page, '新假', 1));
-    expect(answers).toBe(2);
+    expect(answers).toBe(asked + 1);
     expect(await row(page, '长假', 1).count()).toBe(0);
     await overlayGone(page);
     await swipeTo(row(page, '新假', 40));
