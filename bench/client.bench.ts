@@ -3,7 +3,8 @@
  * server serving the built client (`npm run build` first; `QOA_BENCH_DIST` measures another build).
  *
  * - List: from the list answer's arrival to the list being usable, 5,000 rows against 50 rows (goal
- *   at most 2×), and frames over 50 ms while a finger scrolls the 5,000 rows (goal 0).
+ *   at most 2×), for the pending task list and the leave list "全部", and frames over 50 ms while a
+ *   finger scrolls the 5,000 tasks (goal 0; the worst of the runs).
  * - Start-up: the longest task before the sign-in screen can be used (goal at most 100 ms).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { type Browser, type CDPSession, chromium, type Page } from 'playwright-c
 import { chromiumPath } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { ACCOUNTS, signedInStore } from '../tests/browser/accounts';
+import { sessionOf } from '../tests/browser/harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = resolve(process.env.QOA_BENCH_DIST ?? join(root, 'dist'));
@@ -62,6 +64,68 @@ async function routeList(page: Page, rows: number): Promise<void> {
   });
 }
 
+/** A leave list answer ("全部") of `rows` records. */
+async function routeLeaveList(page: Page, rows: number): Promise<void> {
+  await page.route(
+    (u) =>
+      u.pathname.endsWith('/GetLeaveList') &&
+      !u.searchParams.get('strMonth') &&
+      !u.searchParams.get('strYear'),
+    async (route) => {
+      const real = await (await route.fetch()).text();
+      const m = /(<string[^>]*>)([\s\S]*)(<\/string>)/.exec(real);
+      if (!m) throw new Error(`unexpected leave list answer: ${real.slice(0, 300)}`);
+      const un = (m[2] ?? '')
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, '<')
+        .replace(/&gt;/g, '>')
+        .replace(/&amp;/g, '&');
+      // The user's first request if there is one, else one made up in the same shape.
+      const first = (JSON.parse(un) as Record<string, unknown>[])[0] ?? {
+        Q_GUID: 'bench',
+        Q_QJSY: '事假',
+        Q_WCSJ: '2026-12-01 至 2026-12-03',
+      };
+      const records = Array.from({ length: rows }, (_, i) => ({
+        ...first,
+        Q_GUID: `${String(first.Q_GUID)}-${i + 1}`,
+        Q_QJSY: `${String(first.Q_QJSY ?? '')} 第${i + 1}项`,
+        Q_SPZT: ['1', '9', '2'][i % 3],
+      }));
+      const json = JSON.stringify(records).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+      await route.fulfill({ contentType: 'text/xml', body: real.replace(m[0], `${m[1]}${json}${m[3]}`) });
+    },
+  );
+}
+
+/** The lists measured: how each is opened and what shows it usable. */
+const LISTS = {
+  tasks: {
+    name: 'pending task list',
+    route: routeList,
+    entry: '.view-main .page-current .item-link:has-text("待办事项")',
+    row: '.page[data-name="backlogList"] .task-list .item-link',
+  },
+  leave: {
+    name: 'leave list "全部"',
+    route: routeLeaveList,
+    entry: '.main-tabbar a[data-view="holidayView"]',
+    row: '.page[data-name="holidayView"] .holiday-list:not([hidden]) .holiday-row',
+  },
+} as const;
+type ListKind = keyof typeof LISTS;
+
+/** Also marks when a leave list answer has been read. */
+const LEAVE_PROBE = () => {
+  const w = window as unknown as Record<string, unknown>;
+  const text = Response.prototype.text;
+  Response.prototype.text = function (this: Response) {
+    const p = text.call(this);
+    if (this.url.includes('GetLeaveList')) void p.then(() => (w.__answerAt = performance.now()));
+    return p;
+  };
+};
+
 /** Marks, in the page, when the list answer's text has been read, and watches long frames and tasks. */
 const PROBES = () => {
   const w = window as unknown as Record<string, unknown>;
@@ -79,9 +143,25 @@ const PROBES = () => {
 };
 
 /** Time from the answer to the list usable: its first row on screen and the next frame painted. */
-async function listOnce(browser: Browser, url: string, store: Record<string, string>, rows: number) {
+async function listOnce(
+  browser: Browser,
+  url: string,
+  store: Record<string, string>,
+  rows: number,
+  kind: ListKind = 'tasks',
+) {
+  const list = LISTS[kind];
   const { page, cdp } = await slowPhone(browser);
   await page.addInitScript(PROBES);
+  await page.addInitScript(LEAVE_PROBE);
+  // The session the sign-in left, as the app's own sign-in would have left it in the browser.
+  const cookie = sessionOf(store);
+  const eq = cookie.indexOf('=');
+  await page
+    .context()
+    .addCookies([
+      { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url, httpOnly: true, sameSite: 'Strict' },
+    ]);
   await page.goto(`${url}config.json`);
   await page.evaluate(
     ([prefix, entries]) => {
@@ -90,21 +170,21 @@ async function listOnce(browser: Browser, url: string, store: Record<string, str
     },
     [STORE_PREFIX, store] as const,
   );
-  await routeList(page, rows);
+  await list.route(page, rows);
   await page.goto(url);
   await page.locator('.view-main .page-current .item-link', { hasText: '待办事项' }).waitFor();
   await page.locator('.dialog-preloader').waitFor({ state: 'detached', timeout: 20_000 });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
-  const entry = page.locator('.view-main .page-current .item-link', { hasText: '待办事项' });
+  const entry = page.locator(list.entry).first();
   const box = await entry.boundingBox();
-  if (!box) throw new Error('no pending list entry');
+  if (!box) throw new Error(`no entry to the ${list.name}`);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   const took = await page.evaluate(
-    () =>
+    (rowSelector) =>
       new Promise<number>((done) => {
         const w = window as unknown as Record<string, number | undefined>;
         const look = () => {
-          const row = document.querySelector('.page[data-name="backlogList"] .task-list .item-link');
+          const row = document.querySelector(rowSelector);
           if (w.__answerAt !== undefined && row)
             // The frame with the rows painted, and the one after it: the list answers a finger.
             requestAnimationFrame(() =>
@@ -114,11 +194,18 @@ async function listOnce(browser: Browser, url: string, store: Record<string, str
         };
         look();
       }),
+    list.row,
   );
   return { page, cdp, took };
 }
 
+/** Swipes of the finger over the list in one measure. */
+const SWIPES = 16;
+
 async function scrollFrames(page: Page, cdp: CDPSession): Promise<{ long: number; frames: number }> {
+  // The list screen has come in and stands still: what follows is the scrolling alone.
+  await page.waitForFunction(() => !document.querySelector('.page-transitioning, .router-transition'));
+  await page.waitForTimeout(300);
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     const gaps: number[] = [];
@@ -132,7 +219,7 @@ async function scrollFrames(page: Page, cdp: CDPSession): Promise<{ long: number
     requestAnimationFrame(tick);
   });
   const at = (y: number) => [{ x: 195, y, id: 1 }];
-  for (let swipe = 0; swipe < 8; swipe++) {
+  for (let swipe = 0; swipe < SWIPES; swipe++) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(700) });
     for (let y = 700; y >= 200; y -= 25) {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
@@ -194,24 +281,40 @@ async function main(): Promise<void> {
     console.log(`client from ${distDir}, CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs`);
     const small: number[] = [];
     const large: number[] = [];
-    let frames = { long: 0, frames: 0 };
+    const scrolled: { long: number; frames: number }[] = [];
     for (let run = 0; run < RUNS; run++) {
       for (const rows of [50, 5000]) {
         const { page, cdp, took } = await listOnce(browser, url, store, rows);
         (rows === 50 ? small : large).push(took);
-        if (rows === 5000 && run === 0) frames = await scrollFrames(page, cdp);
+        if (rows === 5000) scrolled.push(await scrollFrames(page, cdp));
         await page.context().close();
       }
     }
     const ratio = median(large) / median(small);
     console.log(`list answer → usable: 50 rows ${ms(median(small))}, 5,000 rows ${ms(median(large))}`);
     report('list 5,000 rows against 50 rows', `${ratio.toFixed(2)}×`, ratio <= 2, '≤ 2×');
+    // The worst run is the figure: a long frame that shows in one run of three is there.
+    const worst = scrolled.reduce((a, b) => (b.long > a.long ? b : a));
     report(
-      'frames over 50 ms scrolling 5,000 rows',
-      `${frames.long} of ${frames.frames}`,
-      frames.long === 0,
+      `frames over 50 ms scrolling 5,000 rows (${SWIPES} swipes, worst of ${RUNS} runs)`,
+      `${worst.long} of ${worst.frames} (runs: ${scrolled.map((f) => f.long).join(', ')})`,
+      worst.long === 0,
       '0',
     );
+    const leaveSmall: number[] = [];
+    const leaveLarge: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      for (const rows of [50, 5000]) {
+        const { page, took } = await listOnce(browser, url, store, rows, 'leave');
+        (rows === 50 ? leaveSmall : leaveLarge).push(took);
+        await page.context().close();
+      }
+    }
+    const leaveRatio = median(leaveLarge) / median(leaveSmall);
+    console.log(
+      `leave list answer → usable: 50 records ${ms(median(leaveSmall))}, 5,000 records ${ms(median(leaveLarge))}`,
+    );
+    report('leave list 5,000 records against 50', `${leaveRatio.toFixed(2)}×`, leaveRatio <= 2, '≤ 2×');
     // A start is short and its longest task varies with what else the machine does: more runs.
     const startup: number[] = [];
     for (let run = 0; run < STARTUP_RUNS; run++) startup.push(await startupOnce(browser, url));

@@ -13,6 +13,7 @@ import { openScreen } from '../ui/nav';
 import { enablePullToRefresh } from '../ui/pullToRefresh';
 import type { ScreenContext } from '../ui/screens';
 import { toolkit } from '../ui/toolkit';
+import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
 import {
   LEAVE_LIST_PATH,
   LEAVE_LISTS,
@@ -27,9 +28,17 @@ type Purifier = { sanitize(html: string): string };
 const sanitizer = (): Promise<Purifier> =>
   import('../ui/markup').then((m) => ({ sanitize: m.sanitizeMarkup }));
 
+/** One sub-tab's list: its rows, built only near the screen, and how their markup is made safe. */
+interface LeaveList {
+  rows: VirtualRows<LeaveRow>;
+  purify: Purifier | null;
+}
+
+const leaveLists = new WeakMap<HTMLElement, LeaveList>();
+
 /** The list element of one sub-tab on a leave home page. */
 function listOf(page: HTMLElement, kind: LeaveListKind): HTMLElement | null {
-  return page.querySelector<HTMLElement>(`.holiday-list[data-list="${kind}"] ul`);
+  return page.querySelector<HTMLElement>(`.holiday-list[data-list="${kind}"] > .list`);
 }
 
 /** The leave home page that is newest in the leave view: the one a person sees there. */
@@ -45,45 +54,49 @@ export function nextHolidayPage(): Promise<HTMLElement> {
   return new Promise((resolve) => pageWaiters.push(resolve));
 }
 
-/** One row per record, in array order: reason, state, and "请假时间：" with the period. Markup is rendered, never run. */
-export function setHolidayList(listEl: HTMLElement, rows: readonly LeaveRow[], purify: Purifier): void {
+/** The row of one record: reason, state, and "请假时间：" with the period. Markup is rendered, never run. */
+export function holidayRow(row: LeaveRow, purify: Purifier): HTMLElement {
   const markup = (html: string, cls: string) => {
     const el = h('div', { class: cls });
     el.innerHTML = purify.sanitize(html);
     return el;
   };
-  for (const row of rows) {
-    const subtitle = markup(row.period, 'holiday-period');
-    subtitle.prepend('请假时间：');
-    listEl.append(
+  const subtitle = markup(row.period, 'holiday-period');
+  subtitle.prepend('请假时间：');
+  return h(
+    'li',
+    {},
+    h(
+      'a',
+      {
+        href: '#',
+        class: 'item-link item-content holiday-row',
+        onclick: (ev: Event) => {
+          ev.preventDefault();
+          openScreen('holidayDetail', { id: row.guid });
+        },
+      },
       h(
-        'li',
-        {},
+        'div',
+        { class: 'item-inner' },
         h(
-          'a',
-          {
-            href: '#',
-            class: 'item-link item-content holiday-row',
-            onclick: (ev: Event) => {
-              ev.preventDefault();
-              openScreen('holidayDetail', { id: row.guid });
-            },
-          },
-          h(
-            'div',
-            { class: 'item-inner' },
-            h(
-              'div',
-              { class: 'item-title-row' },
-              markup(row.reason, 'item-title'),
-              h('div', { class: 'item-after holiday-state' }, row.state),
-            ),
-            h('div', { class: 'item-subtitle' }, subtitle),
-          ),
+          'div',
+          { class: 'item-title-row' },
+          markup(row.reason, 'item-title'),
+          h('div', { class: 'item-after holiday-state' }, row.state),
         ),
+        h('div', { class: 'item-subtitle' }, subtitle),
       ),
-    );
-  }
+    ),
+  );
+}
+
+/** Shows one row per record in the list, in array order, in place of the rows it had. */
+export function setHolidayList(listEl: HTMLElement, rows: readonly LeaveRow[], purify: Purifier): void {
+  const list = leaveLists.get(listEl);
+  if (!list) return;
+  list.purify = purify;
+  list.rows.setItems(rows);
 }
 
 /**
@@ -106,10 +119,10 @@ export function loadLeaveList(
     if (rows === null) return;
     const [page, purify] = await Promise.all([target(), sanitizer()]);
     const listEl = page ? listOf(page, kind) : null;
-    if (!listEl) return;
+    const list = listEl ? leaveLists.get(listEl) : undefined;
+    if (!listEl || !list) return;
     // Emptied and filled in one go, so answers that cross fill the list once each.
-    listEl.replaceChildren();
-    if (rows.length === 0) listEl.append(plainRow(leaveListDef(kind).emptyLine));
+    if (rows.length === 0) list.rows.showLine(plainRow(leaveListDef(kind).emptyLine));
     else setHolidayList(listEl, rows, purify);
   });
 }
@@ -150,15 +163,33 @@ export function initHolidayView(ctx: ScreenContext): void {
       h(
         'div',
         {
-          class: `list media-list holiday-list ${def.tabId}`,
+          class: `holiday-list ${def.tabId}`,
           'data-list': def.kind,
           role: 'tabpanel',
           'aria-label': def.label,
         },
-        h('ul', {}),
+        h('div', { class: 'list media-list' }),
       ),
     ),
   );
+  const lists: LeaveList[] = [];
+  for (const def of LEAVE_LISTS) {
+    const listEl = listOf(page, def.kind);
+    if (!listEl) continue;
+    const list: LeaveList = {
+      purify: null,
+      rows: virtualRows<LeaveRow>(listEl, (row, i, n) =>
+        // Rows are built only once the list has its sanitiser.
+        numbered(list.purify ? holidayRow(row, list.purify) : h('li', {}), i, n),
+      ),
+    };
+    leaveLists.set(listEl, list);
+    lists.push(list);
+  }
+  // A page that is left lets go of its rows.
+  ctx.onLeave(() => {
+    for (const list of lists) list.rows.destroy();
+  });
   // Which sub-tab is shown is kept here, whatever else marks the tapped button.
   let shown = 0;
   const tabs = subTabs(page);

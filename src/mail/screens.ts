@@ -91,7 +91,7 @@ function loadMailList(ctx: ScreenContext): void {
     const rows = ctx.state.rows as VirtualRows<MailItem> | undefined;
     if (!rows) return;
     rows.setItems(items);
-    if (items.length === 0) ctx.page.querySelector('.mail-list ul')?.append(plainRow(kind.emptyLine));
+    if (items.length === 0) rows.showLine(plainRow(kind.emptyLine));
     if (kind.t === '1') runtime.newMailCount = String(items.length);
   });
 }
@@ -101,12 +101,12 @@ export const mailListScreen: ScreenDef = {
   build: () => {
     const p = page(
       { title: '', back: true, right: [navLink('写邮件', 'btnWriteMail', () => openScreen('mailAdd'))] },
-      h('div', { class: 'list mail-list' }, h('ul', {})),
+      h('div', { class: 'list mail-list' }),
     );
     return p;
   },
   init(ctx) {
-    const listEl = ctx.page.querySelector<HTMLElement>('.mail-list ul');
+    const listEl = ctx.page.querySelector<HTMLElement>('.mail-list');
     if (listEl) {
       const rows = virtualRows<MailItem>(listEl, (item, i, n) =>
         numbered(

@@ -84,7 +84,7 @@ function links(ctx: ScreenContext) {
   return {
     batch: ctx.page.querySelector<HTMLElement>('.btnBatchAudit')!,
     actions: ctx.page.querySelector<HTMLElement>('.btnBatchActions')!,
-    list: ctx.page.querySelector<HTMLElement>('.task-list ul')!,
+    list: ctx.page.querySelector<HTMLElement>('.task-list')!,
     count: ctx.page.querySelector<HTMLElement>('.batch-count')!,
   };
 }
@@ -206,7 +206,7 @@ function loadList(ctx: ScreenContext, withOverlay: boolean): void {
     const items = readTaskList(decodeStringJsonAnswer(outcome.text));
     if (items === undefined) return;
     showRows(ctx, items ?? [], false);
-    if (items === null) links(ctx).list.append(plainRow(kind.emptyLine));
+    if (items === null) listState(ctx).rows.showLine(plainRow(kind.emptyLine));
     if (kind.t === 1) {
       listState(ctx).items = items;
       bindBatch(ctx);
@@ -227,7 +227,7 @@ export const backlogListScreen: ScreenDef = {
         ],
       },
       h('div', { class: 'block batch-count', role: 'status', hidden: true }),
-      h('div', { class: 'list task-list' }, h('ul', {})),
+      h('div', { class: 'list task-list' }),
     ),
   init(ctx) {
     const pageType = taskListKind(ctx.query.t)?.t ?? 1;

@@ -185,7 +185,8 @@ export async function swipeTo(target: Locator, options: SwipeOptions = {}): Prom
         if (!box) throw new Error(`${target} is not in the document and there is no list to swipe`);
         const top = Math.max(0, box.y);
         const bottom = Math.min(viewport.height, box.y + box.height);
-        const distance = (bottom - top) * 0.7;
+        // Within the middle half, clear of the bars a page keeps over the top of its content.
+        const distance = (bottom - top) * 0.5;
         const mid = (top + bottom) / 2;
         const y0 = towardsEnd ? mid + distance / 2 : mid - distance / 2;
         const before = await list.evaluate((el) => el.scrollTop);

@@ -108,6 +108,10 @@ describe('the leave application', () => {
     await expect.poll(() => screenText(form.locator('.attach-names'))).toBe('培训通知.pdf,');
     await checkA11y(page, 'leave application');
 
+    const oldLists = await page
+      .locator('#view-holiday > .page[data-name="holidayView"] .holiday-list > .list')
+      .elementHandles();
+    expect(oldLists.length).toBe(3);
     const posted = page.waitForRequest((r) => r.url().endsWith('/SavaQjStock'));
     await tap(form.locator('.btnAddHoliday'));
     const body = (await posted).postDataJSON();
@@ -144,6 +148,11 @@ describe('the leave application', () => {
     expect(await screenText(first.locator('.holiday-state'))).toBe('申请中');
     expect(await screenText(first.locator('.holiday-period'))).toBe('请假时间：2026-12-28 至 2026-12-31');
     expect(await page.locator('#view-holiday > .page[data-name="holidayAdd"]').count()).toBe(0);
+    // The home page it replaced let go of the rows of its three lists.
+    for (const list of oldLists) {
+      expect(await list.evaluate((el) => el.isConnected)).toBe(false);
+      expect(await list.evaluate((el) => (el as Element).querySelectorAll('li').length)).toBe(0);
+    }
     await page.context().close();
 
     // The first stage's executor finds it pending, with its attachment, and approves it.

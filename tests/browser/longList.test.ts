@@ -69,10 +69,10 @@ describe('a list of 5,000 tasks', () => {
     await swipeTo(row(page, 2), { towards: 'top' });
     expect(await screenText(row(page, 2).locator('.task-title-text'))).toBe('长列表 2');
     // Left for the home page, the list lets go of its rows.
-    const rowsHeld = await list.locator('.task-list ul').elementHandle();
+    const rowsHeld = await list.locator('.task-list').elementHandle();
     await tap(list.locator('.navbar .back'));
     await waitOnScreen(topPage(page).locator('.item-link', { hasText: '已完成' }));
-    await expect.poll(() => rowsHeld!.evaluate((ul) => ul.isConnected)).toBe(false);
+    await expect.poll(() => rowsHeld!.evaluate((el) => el.isConnected)).toBe(false);
     expect(await rowsHeld!.evaluate((ul) => ul.childElementCount)).toBe(0);
     await page.context().close();
   });
@@ -99,6 +99,7 @@ describe('a list of 5,000 tasks', () => {
     expect(await onScreen(row(page, 3).locator('.icon-checkbox'))).toBe(true);
     expect(await row(page, 2).locator('input').isChecked()).toBe(false);
     await tap(row(page, 3).locator('label'));
+    await swipeTo(row(page, 1), { towards: 'top' });
     await tap(row(page, 1).locator('label'));
     expect(await screenText(list.locator('.batch-count'))).toBe('已选 2 项');
     await checkA11y(page, 'batch mode of 5,000 tasks, dark');
