@@ -181,15 +181,14 @@ export async function startClient(): Promise<void> {
   await nextTask();
   const [main, ...others] = VIEWS;
   if (main) createView(app, main);
+  // The task view is never drawn bare: the overlay covers it from its first frame, and a first start
+  // shows no bar at all until the slides stand in the home page's place.
+  if (seen) showOverlay();
+  else hideBars();
+  await nextTask();
   installHandlers(app);
   installScreenChange(app);
-  // A first start shows no bar at all until the slides stand in the home page's place.
   if (seen) refreshTabBar();
-  else hideBars();
-  if (seen) {
-    await nextTask();
-    showOverlay();
-  }
   for (const view of others) {
     await nextTask();
     createView(app, view);

@@ -153,6 +153,7 @@ describe('server texts never run script', () => {
     const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const seen = await watch(page);
     await page.reload();
+    await waitOnScreen(topPage(page).locator('.item-link', { hasText: '待办事项' }));
     await idle(page);
     const body = XSS_PAYLOADS.join('\n');
     await page.route(
