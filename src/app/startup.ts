@@ -180,11 +180,12 @@ export async function startClient(): Promise<void> {
   app.init();
   await nextTask();
   const [main, ...others] = VIEWS;
-  if (main) createView(app, main);
-  // The task view is never drawn bare: the overlay covers it from its first frame, and a first start
-  // shows no bar at all until the slides stand in the home page's place.
+  // The task view is never drawn bare: the overlay is up before it is made, and a first start shows no
+  // bar at all until the slides stand in the home page's place.
   if (seen) showOverlay();
   else hideBars();
+  await nextTask();
+  if (main) createView(app, main);
   await nextTask();
   installHandlers(app);
   installScreenChange(app);
