@@ -15,7 +15,7 @@ import { type Browser, type CDPSession, chromium, type Page } from 'playwright-c
 import { chromiumPath } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { ACCOUNTS, signedInStore } from '../tests/browser/accounts';
-import { sessionOf } from '../tests/browser/harness';
+import { seedStore } from '../tests/browser/harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = resolve(process.env.QOA_BENCH_DIST ?? join(root, 'dist'));
@@ -155,21 +155,7 @@ async function listOnce(
   await page.addInitScript(PROBES);
   await page.addInitScript(LEAVE_PROBE);
   // The session the sign-in left, as the app's own sign-in would have left it in the browser.
-  const cookie = sessionOf(store);
-  const eq = cookie.indexOf('=');
-  await page
-    .context()
-    .addCookies([
-      { name: cookie.slice(0, eq), value: cookie.slice(eq + 1), url, httpOnly: true, sameSite: 'Strict' },
-    ]);
-  await page.goto(`${url}config.json`);
-  await page.evaluate(
-    ([prefix, entries]) => {
-      localStorage.clear();
-      for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, v);
-    },
-    [STORE_PREFIX, store] as const,
-  );
+  await seedStore(page, url, store);
   await list.route(page, rows);
   await page.goto(url);
   await page.locator('.view-main .page-current .item-link', { hasText: '待办事项' }).waitFor();

@@ -17,9 +17,9 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium';
+import { seedStore } from '../tests/browser/harness';
 import { buildClient, startDemoServer } from './spawn';
 
-const STORE_PREFIX = 'quorvel-oa:';
 const GOAL_SCORE = 95;
 const GOAL_TBT_MS = 200;
 /** The client's start-up delay before the sign-in screen shows. */
@@ -67,14 +67,7 @@ async function measure(
   try {
     if (stored) {
       const page = await context.newPage();
-      await page.goto(`${url}config.json`);
-      await page.evaluate(
-        ([prefix, entries]) => {
-          localStorage.clear();
-          for (const [k, v] of Object.entries(entries)) localStorage.setItem(prefix + k, v);
-        },
-        [STORE_PREFIX, stored] as const,
-      );
+      await seedStore(page, url, stored);
       await page.close();
     }
     const result = await lighthouse(

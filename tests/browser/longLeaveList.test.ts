@@ -6,6 +6,7 @@ import { onScreen, pullDown, screenText, settled, swipeTo, tap, waitOnScreen } f
 import { signedIn } from './flows';
 import { busyOverlayShown, topPage, withDemo } from './harness';
 import { shot } from './shots';
+import { fromXml, toXml } from './xmlText';
 
 const env = withDemo();
 
@@ -13,14 +14,6 @@ const SUNHAO: Account = { login: 'sunhao', password: 'oa123456', name: '孙浩',
 const RECORDS = 3000;
 const STATES = ['1', '9', '2'];
 const SHOWN = ['申请中', '已完成', '审批中'];
-
-const fromXml = (s: string) =>
-  s
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, '&');
-const toXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 const allList = (u: URL) =>
   u.pathname.endsWith('/GetLeaveList') && !u.searchParams.get('strMonth') && !u.searchParams.get('strYear');

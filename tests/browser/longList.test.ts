@@ -7,17 +7,11 @@ import { onScreen, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { FAILURE, openList, signedIn } from './flows';
 import { busyOverlayShown, closeDialog, dialogText, topPage, withDemo } from './harness';
 import { shot } from './shots';
+import { fromXml, toXml } from './xmlText';
 
 const env = withDemo();
 
 const ROWS = 5000;
-const fromXml = (s: string) =>
-  s
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, '&');
-const toXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
  * The pending list answers with 5,000 tasks: each a copy of the user's first leave task under a title
