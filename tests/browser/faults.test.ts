@@ -266,11 +266,7 @@ describe.each(FAULTS)('$name', (fault) => {
 
   it('task list, record and leave list: the screen stays usable', async () => {
     const user = ACCOUNTS.busy;
-    const { page, errors } = await open(await signedInStore(user, env.demo), !!fault.hold);
-    await expect
-      .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 15_000 })
-      .toBe(user.pending);
-    await expect.poll(() => page.locator(BUSY).count()).toBe(0);
+    const { page, errors } = await openSignedIn(user, fault, env.demo);
     const pending = topPage(page).locator('.item-link', { hasText: '待办事项' });
     await withFault(page, 'GetTaskMessageList', fault, WRONG.jsonList, () => tap(pending));
     // Usable afterwards: the list opens (again) and a task on it can be read.
@@ -298,11 +294,7 @@ describe.each(FAULTS)('$name', (fault) => {
   });
   it('mail: the inbox and a mail stay usable', async () => {
     const user = ACCOUNTS.busy;
-    const { page, errors } = await open(await signedInStore(user, env.demo), !!fault.hold);
-    await expect
-      .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 15_000 })
-      .toBe(user.pending);
-    await expect.poll(() => page.locator(BUSY).count()).toBe(0);
+    const { page, errors } = await openSignedIn(user, fault, env.demo);
     await tap(page.locator('.main-tabbar .tab-link', { hasText: '工作交流' }));
     const inboxEntry = page.locator('#view-mail .page-current .item-link', { hasText: '收件箱（未处理）' });
     await withFault(page, 'GetNewMailList', fault, WRONG.jsonList, () => tap(inboxEntry));
