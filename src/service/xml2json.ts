@@ -535,8 +535,11 @@ class Scanner {
           if (depth === 0) fail();
           const e = src.indexOf(']]>', lt + 9);
           if (e < 0) fail();
-          this.pushPiece(lt + 9, e, CDATA);
-          this.textFlags[depth - 1] |= SOME_CDATA;
+          // An empty section adds no text: an element with attributes or children then gets no `_`.
+          if (e > lt + 9) {
+            this.pushPiece(lt + 9, e, CDATA);
+            this.textFlags[depth - 1] |= SOME_CDATA;
+          }
           pos = e + 3;
         } else if (src.startsWith('<!DOCTYPE', lt)) {
           if (sawRoot) fail();

@@ -135,6 +135,17 @@ describe('xml2json on service answers', () => {
     ['a leaf of blanks only', '<r><a>\n\t</a></r>', { r: { a: '\n\t' } }],
     ['attributes with blank text', '<r k="1">  </r>', { r: { $: { k: '1' } } }],
     ['CDATA as text', '<r><![CDATA[<b>&amp;</b>]]></r>', { r: '<b>&amp;</b>' }],
+    ['an empty CDATA section as a leaf', '<r><a><![CDATA[]]></a></r>', { r: { a: '' } }],
+    [
+      'empty CDATA sections beside attributes and children',
+      '<r k="1"><![CDATA[]]>\n<a/><![CDATA[]]></r>',
+      { r: { $: { k: '1' }, a: '' } },
+    ],
+    [
+      'a CDATA section of blanks beside attributes',
+      '<r k="1"><![CDATA[ ]]></r>',
+      { r: { $: { k: '1' }, _: ' ' } },
+    ],
     [
       'comments and processing instructions skipped',
       '<?xml version="1.0"?><!--c--><r>a<!--x-->b<?pi?></r><!--e-->',
