@@ -223,33 +223,33 @@ async function inChromium(): Promise<void> {
     console.log(`\nChromium ${browser.version()}: xml2json against JSON.parse building the same tree`);
     for (const c of BROWSER_CASES) {
       const json = JSON.stringify(xml2json(c.text));
+      // Side by side: batches of the two alternate, so that both meet the same state of the heap.
       const r = await page.evaluate(
         ([xml, jsonText, warmUpMs, minTimeMs, minRuns]) => {
           const convert = (window as unknown as { __xml2json: (t: string) => unknown }).__xml2json;
+          const runs = [() => convert(xml), () => JSON.parse(jsonText)];
+          const warmEnd = performance.now() + warmUpMs;
+          while (performance.now() < warmEnd) for (const run of runs) run();
           // The page's clock is coarse: a sample is a batch of calls lasting at least 2 ms.
-          const median = (run: () => unknown) => {
-            const warmEnd = performance.now() + warmUpMs;
-            while (performance.now() < warmEnd) run();
-            let batch = 1;
-            for (;;) {
+          let batch = 1;
+          for (;;) {
+            const t0 = performance.now();
+            for (let i = 0; i < batch; i++) runs[1]?.();
+            if (performance.now() - t0 >= 2) break;
+            batch *= 2;
+          }
+          const samples: number[][] = [[], []];
+          const end = performance.now() + minTimeMs;
+          while ((samples[0]?.length ?? 0) < minRuns || performance.now() < end)
+            runs.forEach((run, k) => {
               const t0 = performance.now();
               for (let i = 0; i < batch; i++) run();
-              if (performance.now() - t0 >= 2) break;
-              batch *= 2;
-            }
-            const samples: number[] = [];
-            const end = performance.now() + minTimeMs;
-            while (samples.length < minRuns || performance.now() < end) {
-              const t0 = performance.now();
-              for (let i = 0; i < batch; i++) run();
-              samples.push((performance.now() - t0) / batch);
-            }
-            samples.sort((a, b) => a - b);
-            return samples[samples.length >> 1] ?? Number.NaN;
-          };
-          return { ours: median(() => convert(xml)), parse: median(() => JSON.parse(jsonText)) };
+              samples[k]?.push((performance.now() - t0) / batch);
+            });
+          const median = (xs: number[] = []) => [...xs].sort((a, b) => a - b)[xs.length >> 1] ?? Number.NaN;
+          return { ours: median(samples[0]), parse: median(samples[1]) };
         },
-        [c.text, json, WARM_UP_MS, MIN_TIME_MS, MIN_RUNS] as const,
+        [c.text, json, WARM_UP_MS, MIN_TIME_MS * 2, MIN_RUNS] as const,
       );
       const ratio = r.ours / r.parse;
       console.log(
