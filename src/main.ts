@@ -1,6 +1,5 @@
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
-import PullToRefresh from 'framework7/components/pull-to-refresh';
 import Tabs from 'framework7/components/tabs';
 import Framework7 from 'framework7/lite';
 import 'framework7/css';
@@ -15,7 +14,7 @@ import { startClient } from './app/startup';
 import { debugLog } from './platform/log';
 import { loadConfig } from './service/config';
 
-Framework7.use([Dialog, Preloader, PullToRefresh, Tabs]);
+Framework7.use([Dialog, Preloader, Tabs]);
 watchConnection();
 registerServiceWorker();
 
