@@ -18,17 +18,23 @@ Framework7.use([Dialog, Preloader, Tabs]);
 watchConnection();
 registerServiceWorker();
 
-loadConfig().then(
-  () => {
-    registerScreens();
-    void startClient();
-  },
-  (e) => {
-    debugLog.write('settings could not be read', e);
-    const note = document.createElement('p');
-    note.className = 'config-error';
-    note.textContent = '无法读取客户端配置（config.json）。';
-    // The offline banner, when shown, stays above the note.
-    document.getElementById('app')?.replaceWith(note);
-  },
-);
+function start(): void {
+  loadConfig().then(
+    () => {
+      registerScreens();
+      void startClient();
+    },
+    (e) => {
+      debugLog.write('settings could not be read', e);
+      const note = document.createElement('p');
+      note.className = 'config-error';
+      note.textContent = '无法读取客户端配置（config.json）。';
+      // The offline banner, when shown, stays above the note.
+      document.getElementById('app')?.replaceWith(note);
+    },
+  );
+}
+
+// The start, with its first request, runs once the modules have: not from inside the whole script
+// (a browser's tools that note where each request came from then have a short stack to look at).
+queueMicrotask(start);

@@ -169,7 +169,9 @@ export async function startClient(): Promise<void> {
       void ready.then(() => {
         if (!signIn.isSignedIn()) {
           closeOverlay();
-          openScreen('login', {}, { clearHistory: true });
+          // The sign-in screen is built a frame later: the overlay's close and the screen's entry are
+          // steps, and animations, of their own.
+          void nextFrame().then(() => openScreen('login', {}, { clearHistory: true }));
         } else {
           fetchCounters('startup');
         }
