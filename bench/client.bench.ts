@@ -412,6 +412,10 @@ async function measureStartup(browser: Browser, url: string, floorUrl: string, r
   // client and the toolkit-only page in turn, so that both meet the same machine.
   const startup: number[] = [];
   const floorStartup: number[] = [];
+  // One start of each first, not counted: the browser's own caches (fonts above all) are then as warm
+  // for the first counted start as for the last.
+  await startupOnce(browser, url);
+  await startupOnce(browser, floorUrl, true);
   for (let run = 0; run < STARTUP_RUNS; run++) {
     startup.push(await startupOnce(browser, url));
     floorStartup.push(await startupOnce(browser, floorUrl, true));
