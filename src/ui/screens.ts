@@ -2,6 +2,7 @@ import type Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import { debugLog } from '../platform/log';
 import { reportFailure } from './failure';
+import { importWithRetry } from './moduleRetry';
 
 export type ScreenQuery = Readonly<Record<string, string>>;
 
@@ -32,8 +33,13 @@ export type ScreenLoader = () => Promise<ScreenDef>;
 
 const loaders = new Map<string, ScreenLoader>();
 
-export function registerScreen(name: string, loader: ScreenLoader): void {
-  loaders.set(name, loader);
+/** A screen whose code loads on first use: `load` imports its module, `pick` takes the screen from it. */
+export function registerScreen<M>(
+  name: string,
+  load: () => Promise<M>,
+  pick: (module: M) => ScreenDef,
+): void {
+  loaders.set(name, () => importWithRetry(load).then(pick));
 }
 
 export function registerScreenDef(def: ScreenDef): void {

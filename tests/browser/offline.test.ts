@@ -72,6 +72,11 @@ async function offlinePhone(store: Record<string, string>): Promise<Page> {
   await readyOffline(page);
   await ctx.setOffline(true);
   await page.reload();
+  // Chromium's network emulation does not reach a document its service worker served: such a page reads
+  // navigator.onLine as true. Going online and offline again tells the page, as a phone that loses its
+  // network does.
+  await ctx.setOffline(false);
+  await ctx.setOffline(true);
   return page;
 }
 
