@@ -21,6 +21,12 @@ export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
+/** The one log line of a server that others on the network reach, or undefined for this machine alone. */
+export function openWarning(host: string): string | undefined {
+  if (isLoopback(host)) return undefined;
+  return 'listening beyond this machine: the seeded demo passwords are public, anyone on the network can sign in';
+}
+
 /** The address to open in a browser on this machine. */
 export function browserAddress(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '::') return `http://localhost:${port}/`;
@@ -65,12 +71,8 @@ async function main(): Promise<void> {
   await app.listen({ port: opts.port, host: opts.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
-  if (!isLoopback(opts.host)) {
-    app.log.warn(
-      { host: opts.host },
-      'listening beyond this machine: the seeded demo passwords are public, anyone on the network can sign in',
-    );
-  }
+  const warning = openWarning(opts.host);
+  if (warning) app.log.warn({ host: opts.host }, warning);
   console.log(`QuorvelOA demo server: ${browserAddress(opts.host, port)}`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

@@ -5,7 +5,7 @@ import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
 import { openDb } from '../../server/db';
-import { parseArgs } from '../../server/main';
+import { browserAddress, openWarning, parseArgs } from '../../server/main';
 import { as, leaveDecision, parseXml, pendingCount, query, signIn, startServer, tempDir } from './helpers';
 
 function sink(lines: string[]): Writable {
@@ -151,6 +151,18 @@ describe('command line', () => {
     ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', false, 'http://127.0.0.1:8080/'],
+    ['::1', false, 'http://[::1]:8080/'],
+    ['localhost', false, 'http://localhost:8080/'],
+    ['0.0.0.0', true, 'http://localhost:8080/'],
+    ['::', true, 'http://localhost:8080/'],
+    ['192.168.1.20', true, 'http://192.168.1.20:8080/'],
+  ])('on %s: warns that the passwords are public: %s; prints %s', (host, warns, address) => {
+    expect(openWarning(host) !== undefined).toBe(warns);
+    expect(browserAddress(host, 8080)).toBe(address);
   });
 
   it.each([[['--port']], [['--port', 'x']], [['--verbose']]])('refuses %j', (argv) => {
