@@ -146,6 +146,16 @@ export interface SignInOptions {
   verify?: PasswordCheck;
 }
 
+/** The stand-in hash of logins that belong to no one: made once, with the parameters of every stored hash. */
+let standIn: Promise<string> | undefined;
+function standInHash(): Promise<string> {
+  standIn ??= hashPassword(randomBytes(16).toString('base64')).catch((e: unknown) => {
+    standIn = undefined;
+    throw e;
+  });
+  return standIn;
+}
+
 function sendTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
   return reply
     .code(429)
@@ -160,15 +170,8 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, options
   const verify = options.verify ?? verifyPassword;
   const line = new KeyedLine(SIGN_IN_LINE);
 
-  // The stand-in hash of logins that belong to no one: made once, on first need, with the same parameters.
-  let standIn: Promise<string> | undefined;
-  const standInHash = () => {
-    standIn ??= hashPassword(randomBytes(16).toString('base64')).catch((e: unknown) => {
-      standIn = undefined;
-      throw e;
-    });
-    return standIn;
-  };
+  // Made ahead, so the first login of no one costs no more than the others.
+  standInHash().catch(() => undefined);
 
   app.get(
     '/VerifyUser.asmx/VerifyOA',
