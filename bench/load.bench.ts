@@ -4,6 +4,8 @@
  *   signing in again every tenth round. Every answer must be right and come within the timeout.
  * - Counters alone, then counters while 20 clients sign in without a pause, in alternating windows: the p99 of
  *   the counters while signing in, against their p99 alone.
+ * Every sign-in sends a correct password: an answer that calls it wrong is an error of its own, counted and
+ * printed in both parts.
  * Bounded: a fixed number of clients, fixed durations, and a hard limit after which the process ends.
  */
 import { Agent, request } from 'node:http';
@@ -69,6 +71,10 @@ function paths(key: string, login: string) {
   };
 }
 
+/** A sign-in answer that tells a correct password it is wrong. */
+const TOLD_WRONG = /&quot;IsValid&quot;:false|"IsValid":false/;
+const WRONG_WHY = 'a correct password answered as wrong';
+
 const RIGHT: Record<Kind, RegExp> = {
   'sign-in': /&quot;IsValid&quot;:true|"IsValid":true/,
   counter: /<int xmlns="http:\/\/tempuri.org\/">\d+<\/int>$/,
@@ -80,11 +86,12 @@ async function timed(port: number, kind: Kind, path: string, out: Sample[]): Pro
   try {
     const r = await get(port, path);
     const ok = r.status === 200 && RIGHT[kind].test(r.body);
+    const toldWrong = kind === 'sign-in' && r.status === 200 && TOLD_WRONG.test(r.body);
     out.push({
       kind,
       ms: performance.now() - t0,
       ok,
-      why: ok ? undefined : `${r.status} ${r.body.slice(0, 80)}`,
+      why: ok ? undefined : toldWrong ? WRONG_WHY : `${r.status} ${r.body.slice(0, 80)}`,
     });
   } catch (e) {
     out.push({ kind, ms: performance.now() - t0, ok: false, why: (e as Error).message });
@@ -113,8 +120,15 @@ async function mixed(port: number, key: string): Promise<Sample[]> {
   return out;
 }
 
-/** Counter clients for one window, with or without clients signing in beside them. */
-async function counterWindow(port: number, key: string, signingIn: boolean): Promise<number[]> {
+/**
+ * Counter clients for one window, with or without clients signing in beside them: the times of the counters
+ * answered right, and every sample of the sign-ins beside them.
+ */
+async function counterWindow(
+  port: number,
+  key: string,
+  signingIn: boolean,
+): Promise<{ counters: number[]; signIns: Sample[]; errors: number }> {
   const out: Sample[] = [];
   const beside: Sample[] = [];
   const until = performance.now() + WINDOW_MS;
@@ -129,9 +143,19 @@ async function counterWindow(port: number, key: string, signingIn: boolean): Pro
       })
     : [];
   await Promise.all([...counters, ...signIns]);
-  const bad = [...out, ...beside].filter((s) => !s.ok);
-  if (bad.length) console.log(`  (${bad.length} errors in a window, first: ${bad[0].why})`);
-  return out.filter((s) => s.ok).map((s) => s.ms);
+  return {
+    counters: out.filter((s) => s.ok).map((s) => s.ms),
+    signIns: beside,
+    errors: out.filter((s) => !s.ok).length,
+  };
+}
+
+/** The errors of some samples in one line: how many, how many told a correct password it was wrong, the first few reasons. */
+function errorLine(what: string, samples: Sample[]): string {
+  const errors = samples.filter((s) => !s.ok);
+  const toldWrong = errors.filter((e) => e.why === WRONG_WHY).length;
+  const whys = [...new Set(errors.map((e) => e.why))].slice(0, 3);
+  return `  ${what}: ${errors.length} errors of ${samples.length}, ${toldWrong} of them ${WRONG_WHY}${whys.length ? ` (${whys.join('; ')})` : ''}   goal 0   ${errors.length === 0 ? 'met' : 'NOT met'}`;
 }
 
 function summary(samples: Sample[]): string {
@@ -147,7 +171,10 @@ function summary(samples: Sample[]): string {
 }
 
 export interface LoadFigures {
+  /** Errors of the 200 clients, and of the counters and sign-ins of the windows. */
   errors: number;
+  /** Of those, sign-ins whose correct password was answered as wrong. */
+  toldWrong: number;
   requests: number;
   counterP99Alone: number;
   counterP99SigningIn: number;
@@ -169,27 +196,34 @@ export async function measureLoad(): Promise<LoadFigures> {
       `\nServer load on 127.0.0.1 (${CLIENTS} clients, ${MIXED_MS / 1000} s; timeout ${TIMEOUT_MS / 1000} s)`,
     );
     const samples = await mixed(server.port, key);
-    const errors = samples.filter((s) => !s.ok);
     console.log(summary(samples));
-    const whys = [...new Set(errors.map((e) => e.why))].slice(0, 3);
-    console.log(
-      `  errors: ${errors.length} of ${samples.length}${whys.length ? ` (${whys.join('; ')})` : ''}   goal 0   ${errors.length === 0 ? 'met' : 'NOT met'}`,
-    );
+    console.log(errorLine('errors', samples));
 
     const alone: number[] = [];
     const beside: number[] = [];
+    const signIns: Sample[] = [];
+    let counterErrors = 0;
     for (let w = 0; w < WINDOWS; w++) {
-      alone.push(...(await counterWindow(server.port, key, false)));
-      beside.push(...(await counterWindow(server.port, key, true)));
+      for (const signingIn of [false, true]) {
+        const window = await counterWindow(server.port, key, signingIn);
+        (signingIn ? beside : alone).push(...window.counters);
+        signIns.push(...window.signIns);
+        counterErrors += window.errors;
+      }
     }
+    console.log(errorLine(`sign-ins beside the counters (${SIGN_IN_CLIENTS} clients)`, signIns));
+    if (counterErrors) console.log(`  counters answered wrong or late in the windows: ${counterErrors}`);
     const p99Alone = percentile(alone, 99);
     const p99Beside = percentile(beside, 99);
     const ratio = p99Beside / p99Alone;
     console.log(
       `  counters' p99 (${COUNTER_CLIENTS} clients): alone ${p99Alone.toFixed(1)} ms, while ${SIGN_IN_CLIENTS} clients sign in ${p99Beside.toFixed(1)} ms: ${ratio.toFixed(2)}×   goal ≤ ${P99_RATIO_GOAL}×   ${ratio <= P99_RATIO_GOAL ? 'met' : 'NOT met'}`,
     );
+    const all = [...samples, ...signIns];
+    const failed = all.filter((s) => !s.ok);
     return {
-      errors: errors.length,
+      errors: failed.length + counterErrors,
+      toldWrong: failed.filter((e) => e.why === WRONG_WHY).length,
       requests: samples.length,
       counterP99Alone: p99Alone,
       counterP99SigningIn: p99Beside,

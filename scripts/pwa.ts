@@ -14,6 +14,7 @@ export const SERVICE_PATHS = [
   '/BPM_Data',
   '/ashx',
   '/files',
+  '/session',
 ];
 
 /** Navigations that the app shell must not answer: service answers, flow definitions, uploads, files. */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerPasswordService } from './account/password';
+import { registerSignIn, type SignInOptions } from './account/signIn';
 import { loadAccessKey } from './auth';
 import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
 import { registerFiles } from './files';
@@ -16,7 +17,7 @@ import { registerMailServices } from './mail/services';
 import { registerUploads } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
-import { registerSessionGuard } from './sessions';
+import { registerSessionGuard, registerSignOut, SIGN_OUT_PATH } from './sessions';
 import { shellHeaders } from './static';
 
 export interface BuildOptions {
@@ -27,6 +28,8 @@ export interface BuildOptions {
   reset?: boolean;
   /** Where log lines go when logging is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
+  /** The sign-in's failure counters and password check, when a test brings its own. */
+  signIn?: SignInOptions;
 }
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +53,48 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
         return { statusCode: res.statusCode };
       },
     },
+  };
+}
+
+export const NOT_FOUND = '未找到';
+
+interface FailedRequest {
+  statusCode?: number;
+  code?: string;
+  message: string;
+}
+
+/** The texts of the framework's own refusals, by their codes. */
+const FRAMEWORK_TEXTS: Record<string, string> = {
+  FST_ERR_CTP_EMPTY_JSON_BODY: '请求内容为空',
+  FST_ERR_CTP_INVALID_JSON_BODY: '请求内容格式无效',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: '不支持的请求内容类型',
+  FST_ERR_CTP_BODY_TOO_LARGE: '请求内容过大',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: '请求长度无效',
+  FST_ERR_BAD_URL: '请求地址无效',
+  FST_ERR_ASYNC_CONSTRAINT: '请求无效',
+  FST_ERR_VALIDATION: '请求参数无效',
+};
+
+/**
+ * What a failed request is answered: its status (500 for anything that is not a refusal of the request) and a
+ * short Chinese text. The error's own message, in English and perhaps with a path of this machine, is never
+ * sent.
+ */
+export function errorAnswer(err: FailedRequest): { status: number; text: string } {
+  const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (status >= 500) return { status, text: '服务器内部错误' };
+  if (status === 404) return { status, text: NOT_FOUND };
+  return { status, text: (err.code && FRAMEWORK_TEXTS[err.code]) || '请求无效' };
+}
+
+/** Takes the folders of this machine out of a text for the log, each replaced by its label. */
+export function scrubber(folders: Record<string, string>): (text: string) => string {
+  const byLength = Object.entries(folders).sort(([, a], [, b]) => b.length - a.length);
+  return (text) => {
+    let out = text;
+    for (const [label, folder] of byLength) out = out.split(folder).join(label);
+    return out;
   };
 }
 
@@ -80,6 +125,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     requestTimeout: 120_000,
     connectionTimeout: 130_000,
     keepAliveTimeout: 10_000,
+    // An address that cannot be read is answered like any other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      const { status, text } = errorAnswer(err);
+      void (reply as FastifyReply).code(status).type('text/plain; charset=utf-8').send(text);
+    },
   });
   app.server.headersTimeout = 20_000;
   app.addHook('onClose', async () => {
@@ -95,10 +145,18 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     reply
       .header('Cache-Control', 'no-cache')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
+      .send(
+        JSON.stringify({
+          apiDomain: `${req.protocol}://${host}/`,
+          encryptKey: accessKey,
+          signOut: SIGN_OUT_PATH,
+        }),
+      );
   });
 
   registerSessionGuard(app, db);
+  registerSignIn(app, ctx, opts.signIn);
+  registerSignOut(app, db);
   registerServices(app, ctx);
   registerLeaveServices(app, ctx);
   registerPasswordService(app, ctx);
@@ -138,19 +196,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     });
   }
 
-  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err: err.message }, 'request failed');
-    reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? '服务器内部错误' : err.message);
+  const scrub = scrubber({ '<data>': dataDir, '<client>': distDir, '<server>': REPO });
+  app.setErrorHandler((err: FailedRequest, req, reply) => {
+    const { status, text } = errorAnswer(err);
+    if (status >= 500) req.log.error({ err: scrub(err.message), code: err.code }, 'request failed');
+    reply.code(status).type('text/plain; charset=utf-8').send(text);
   });
 
   // Unknown paths: a plain 404 whose log line carries no query string.
   app.setNotFoundHandler((req, reply) => {
     req.log.info({ method: req.method, path: pathOnly(req.url) }, 'not found');
-    reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND);
   });
 
   return app;

@@ -2,6 +2,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { keyMatches } from './auth';
 import type { Db } from './db';
+import { hasForbiddenChars } from './xml';
 
 export interface ServerContext {
   db: Db;
@@ -27,6 +28,16 @@ export function sendXml(reply: FastifyReply, xml: string): FastifyReply {
 
 export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply {
   return reply.code(err.status).type(TEXT_TYPE).send(err.message);
+}
+
+export const FORBIDDEN_TEXT = '内容含有无效字符';
+
+/**
+ * Refuses texts that would be stored and could not be written back into an XML answer: control characters
+ * and halves of surrogate pairs. Checked before anything is written.
+ */
+export function requireXmlText(value: unknown): void {
+  if (hasForbiddenChars(value)) throw new ServiceError(FORBIDDEN_TEXT);
 }
 
 /** A query parameter as text; the first one when it is repeated. */

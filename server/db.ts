@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { formatStored } from './auth';
 import { MAIL_SCHEMA } from './mail/schema';
-import { SESSION_SCHEMA } from './sessions';
+import { migrateSessions, SESSION_SCHEMA } from './sessions';
 import { createTableSql, TABLES } from './tables';
 
 export type Db = Database.Database;
@@ -119,6 +119,7 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  migrateSessions(db);
   createSchema(db);
   movePasswordSalts(db);
   const marked = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;

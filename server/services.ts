@@ -1,20 +1,18 @@
-/** The office web services: sign-in, counters, task lists, flow definitions, the leave record and decisions. */
+/** The office web services: counters, task lists, flow definitions, the leave record and decisions. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { FailureThrottle } from './account/password';
-import { verifyPassword } from './auth';
 import {
   keyedUser,
   requestHost,
   requireParam,
+  requireXmlText,
   type ServerContext,
   ServiceError,
   sendError,
   sendXml,
-  userByLogin,
 } from './context';
 import { FLOWS, flowXml } from './flows';
 import { QueueFullError } from './limit';
-import { openSession, requireSelf, sessionCookie } from './sessions';
+import { requireSelf } from './sessions';
 import { TB_QJ_COLUMNS } from './tables';
 import { approvePass, batchApprovePass, readDecision, WorkflowError } from './workflow';
 import { escapeXml, intEnvelope, jsonStringEnvelope, stringEnvelope, typedRecordXml } from './xml';
@@ -29,13 +27,6 @@ export function sendBusy(reply: FastifyReply): FastifyReply {
     .type('text/plain; charset=utf-8')
     .send('服务器繁忙，请稍后再试');
 }
-
-/**
- * Sign-in failures of one login allowed before attempts must wait; the wait then starts at a second and
- * doubles with each further failure, up to five minutes. While a login waits, an attempt is answered as
- * a refusal without its password being looked at, so guessing runs at a few tries an hour.
- */
-export const SIGN_IN_RULE = { free: 5, firstWaitMs: 1000, maxWaitMs: 5 * 60_000 };
 
 type Handler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 
@@ -84,59 +75,8 @@ export function attachmentMarkup(
     .join('');
 }
 
-export function registerServices(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  signIns = new FailureThrottle(Date.now, SIGN_IN_RULE),
-): void {
+export function registerServices(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx;
-
-  app.get(
-    '/VerifyUser.asmx/VerifyOA',
-    guarded(async (req, reply) => {
-      const login = requireParam(req, 'loginname');
-      const password = requireParam(req, 'loginpass');
-      const sysid = requireParam(req, 'sysid');
-      const user = userByLogin(db, login);
-      const refuse = () => sendXml(reply, jsonStringEnvelope({ IsValid: false }));
-      if (user && signIns.waitFor(user.guid) > 0) {
-        req.log.warn({ login: user.login }, 'sign-in refused while waiting after failures');
-        return refuse();
-      }
-      if (user && !signIns.begin(user.guid)) return refuse();
-      let ok = false;
-      try {
-        ok = sysid === SYSTEM_ID && user !== undefined && (await verifyPassword(password, user.pass_hash));
-      } finally {
-        if (user) signIns.end(user.guid);
-      }
-      if (!ok || !user) {
-        // Counted for known logins only, so the count cannot grow with made-up names.
-        if (user) {
-          signIns.fail(user.guid);
-          req.log.warn({ login: user.login }, 'sign-in failed');
-        }
-        return refuse();
-      }
-      signIns.succeed(user.guid);
-      reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
-      return sendXml(
-        reply,
-        jsonStringEnvelope({
-          IsValid: true,
-          UserId: user.login,
-          UserGuid: user.guid,
-          UserName: user.name,
-          DeptName: user.dept_name,
-          DeptId: user.dept_id,
-          PositionName: user.position_name,
-          PositionCode: user.position_code,
-          StrIsAl: user.is_al,
-          IsBatch: user.is_batch,
-        }),
-      );
-    }),
-  );
 
   app.get(
     '/WebServiceMailData.asmx/GetTaskMessageCount',
@@ -216,7 +156,7 @@ export function registerServices(
   app.get('/BPM_Data/:file', (req, reply) => {
     const file = (req.params as { file: string }).file;
     const flow = FLOWS.find((f) => `${f.xmlName}.xml` === file);
-    if (!flow) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    if (!flow) return reply.code(404).type('text/plain; charset=utf-8').send('未找到');
     return sendXml(reply, flowXml(flow));
   });
 
@@ -249,6 +189,7 @@ export function registerServices(
       }
       const model = readDecision(req.body);
       requireSelf(req, model.strZxzId);
+      requireXmlText(model.strYj);
       const outcome = approvePass(db, model);
       req.log.info({ result: outcome.result }, 'decision recorded');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ d: '1' }));
@@ -266,6 +207,7 @@ export function registerServices(
         strZxzPositionId: requireParam(req, 'strZxzPositionId'),
       };
       requireSelf(req, batch.strZxzId);
+      requireXmlText(batch.strYj);
       const decided = batchApprovePass(db, batch);
       req.log.info({ decided }, 'batch decision recorded');
       return sendXml(reply, stringEnvelope(decided > 0 ? String(decided) : ''));

@@ -1,7 +1,8 @@
 /**
  * Sessions of signed-in users. A sign-in gives the browser a random token in an HttpOnly cookie; the
  * database keeps only the token's SHA-256, with the user and the time of last use. A session idle for
- * longer than `SESSION_IDLE_MS` is gone; a new sign-in of the same user replaces the old session.
+ * longer than `SESSION_IDLE_MS` is gone. A user may hold several sessions at once (a phone and a tablet), the
+ * `MAX_SESSIONS_PER_USER` most recently used; a password change ends the others, a sign-out its own.
  *
  * The services that read or change a user's data look the session up before anything else happens
  * (before a body is even read) and refuse without one. The counters and the task and mail lists are
@@ -20,33 +21,76 @@ const TOUCH_EVERY_MS = 60_000;
 export const SESSION_EXPIRED = '登录已过期，请退出后重新登录';
 export const NOT_YOURS = '无权以他人身份操作';
 
-export const SESSION_SCHEMA = `
+/** Sessions one user may hold; a new one beyond this many ends the least recently used. */
+export const MAX_SESSIONS_PER_USER = 64;
+
+const SESSION_TABLE = `
 CREATE TABLE IF NOT EXISTS sessions (
   token_hash TEXT PRIMARY KEY,
-  user_guid TEXT NOT NULL UNIQUE REFERENCES users(guid),
+  user_guid TEXT NOT NULL REFERENCES users(guid),
   last_seen INTEGER NOT NULL
 );
 `;
+
+export const SESSION_SCHEMA = `${SESSION_TABLE}
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_guid, last_seen);
+`;
+
+/**
+ * A database from when a user had one session at most has a UNIQUE user column: the table is made again
+ * without it, keeping its sessions. Runs before SESSION_SCHEMA.
+ */
+export function migrateSessions(db: Db): void {
+  const row = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'sessions'").get() as
+    | { sql: string }
+    | undefined;
+  if (!row || !/\bUNIQUE\b/i.test(row.sql)) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE sessions RENAME TO sessions_one_per_user');
+    db.exec(SESSION_TABLE);
+    db.exec(
+      'INSERT INTO sessions (token_hash, user_guid, last_seen) SELECT token_hash, user_guid, last_seen FROM sessions_one_per_user',
+    );
+    db.exec('DROP TABLE sessions_one_per_user');
+  })();
+}
 
 function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-/** Opens a session for the user, replacing any earlier one; gives the token for the cookie. */
+/**
+ * Opens a new session for the user beside the ones the user holds; gives the token for the cookie. Idle
+ * sessions of everyone, and the user's sessions beyond the newest `MAX_SESSIONS_PER_USER`, end here.
+ */
 export function openSession(db: Db, userGuid: string, now = Date.now()): string {
   const token = randomBytes(32).toString('base64url');
   db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE user_guid = ? OR last_seen < ?').run(
-      userGuid,
-      now - SESSION_IDLE_MS,
-    );
+    db.prepare('DELETE FROM sessions WHERE last_seen < ?').run(now - SESSION_IDLE_MS);
     db.prepare('INSERT INTO sessions (token_hash, user_guid, last_seen) VALUES (?, ?, ?)').run(
       tokenHash(token),
       userGuid,
       now,
     );
+    db.prepare(
+      `DELETE FROM sessions WHERE user_guid = ? AND rowid NOT IN (
+         SELECT rowid FROM sessions WHERE user_guid = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
+    ).run(userGuid, userGuid, MAX_SESSIONS_PER_USER);
   })();
   return token;
+}
+
+/** Ends the session of a token, if there is one. */
+export function endSession(db: Db, token: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+}
+
+/** Ends every session of the user but the one of `keep` (a token), if given. */
+export function endOtherSessions(db: Db, userGuid: string, keep?: string): void {
+  db.prepare('DELETE FROM sessions WHERE user_guid = ? AND token_hash IS NOT ?').run(
+    userGuid,
+    keep === undefined ? null : tokenHash(keep),
+  );
 }
 
 /** The user of a live session, or undefined; a live session's last use moves to now. */
@@ -56,7 +100,7 @@ export function sessionUser(db: Db, token: string, now = Date.now()): string | u
     .get(tokenHash(token)) as { user_guid: string; last_seen: number } | undefined;
   if (!row) return undefined;
   if (now - row.last_seen > SESSION_IDLE_MS) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+    endSession(db, token);
     return undefined;
   }
   if (now - row.last_seen > TOUCH_EVERY_MS) {
@@ -80,6 +124,35 @@ export function cookieValue(header: string | undefined, name: string): string | 
 export function sessionCookie(token: string, secure: boolean): string {
   const maxAge = Math.floor(SESSION_IDLE_MS / 1000);
   return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+/** The Set-Cookie value that removes the session cookie. */
+export function clearedSessionCookie(secure: boolean): string {
+  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+}
+
+/** The sign-out path, under the server's root; `/config.json` names it for the client. */
+export const SIGN_OUT_PATH = 'session/signOut';
+
+/**
+ * `POST /session/signOut`: ends the session of the cookie it carries, if any, and removes the cookie. It
+ * needs no body and reads none, and answers 204 whether or not there was a session.
+ */
+export function registerSignOut(app: FastifyInstance, db: Db): void {
+  void app.register(async (scope) => {
+    // Whatever body comes along is left unread (up to a small limit).
+    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_req, _body, done) =>
+      done(null, undefined),
+    );
+    scope.post(`/${SIGN_OUT_PATH}`, async (req, reply) => {
+      const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
+      if (token) endSession(db, token);
+      return reply
+        .code(204)
+        .header('Set-Cookie', clearedSessionCookie(req.protocol === 'https'))
+        .send();
+    });
+  });
 }
 
 /** The services that need no session: the sign-in, the access-key guarded counters and lists. */

@@ -7,10 +7,10 @@ import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
 import { type ServerContext, sendXml } from '../context';
 import type { Db } from '../db';
-import { QueueFullError } from '../limit';
+import { KeyedLine, QueueFullError } from '../limit';
 import { sendBusy } from '../services';
-import { NOT_YOURS } from '../sessions';
-import { jsonStringEnvelope } from '../xml';
+import { cookieValue, endOtherSessions, NOT_YOURS, SESSION_COOKIE } from '../sessions';
+import { hasForbiddenChars, jsonStringEnvelope } from '../xml';
 
 export const MIN_PASSWORD_LENGTH = 8;
 /** Longer passwords are refused before any hashing, so a request cannot make the server hash megabytes. */
@@ -28,6 +28,7 @@ export function weakness(password: string): string | undefined {
   if (length > MAX_PASSWORD_LENGTH) return `新密码不能超过${MAX_PASSWORD_LENGTH}个字符`;
   const kinds = [/\p{L}/u, /\p{N}/u, /[^\p{L}\p{N}]/u].filter((re) => re.test(password)).length;
   if (kinds < 2) return '新密码须包含字母、数字、符号中的至少两种';
+  if (hasForbiddenChars(password)) return '新密码含有无效字符';
   return undefined;
 }
 
@@ -44,22 +45,6 @@ export class FailureThrottle {
   waitFor(user: string): number {
     const s = this.state.get(user);
     return s ? Math.max(0, s.until - this.clock()) : 0;
-  }
-
-  private readonly busy = new Set<string>();
-
-  /**
-   * Takes the user's one attempt slot while a password is checked; false when another check for the user
-   * is under way, so parallel guesses cannot all get in before the first failure counts.
-   */
-  begin(user: string): boolean {
-    if (this.busy.has(user)) return false;
-    this.busy.add(user);
-    return true;
-  }
-
-  end(user: string): void {
-    this.busy.delete(user);
   }
 
   fail(user: string): void {
@@ -93,55 +78,39 @@ const refused = (msg: string): ChangeResult => ({ ChangeTeacherPasswordResult: f
 /**
  * Runs one change. Only a wrong old password counts as a failure of the user. The changes of one user run one
  * after the other, so attempts sent at once cannot all pass the throttle before the first failure counts, and
- * each reads the hash the one before it stored.
+ * each reads the hash the one before it stored. A change ends the user's sessions other than `keepSession`
+ * (the token of the session that asked).
  */
 export async function changePassword(
   db: Db,
   throttle: FailureThrottle,
   r: ChangeRequest,
+  keepSession?: string,
 ): Promise<ChangeResult> {
   const exists = db.prepare('SELECT 1 FROM users WHERE guid = ?').get(r.TeacherID);
   if (!exists) return refused('用户不存在');
-  return oneAtATime(r.TeacherID, () => changeNow(db, throttle, r));
+  return changes.run(r.TeacherID, () => changeNow(db, throttle, r, keepSession));
 }
 
 /** Changes of one user waiting beyond this many are answered "busy", so one user cannot pile up requests. */
 export const MAX_WAITING_PER_USER = 8;
 
-const inFlight = new Map<string, { last: Promise<unknown>; count: number }>();
+const changes = new KeyedLine(MAX_WAITING_PER_USER);
 
-/** Runs `job` after every earlier job of the same key has settled. */
-function oneAtATime<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const line = inFlight.get(key) ?? { last: Promise.resolve(), count: 0 };
-  if (line.count >= MAX_WAITING_PER_USER) return Promise.reject(new QueueFullError());
-  const mine = line.last.then(job, job);
-  line.count++;
-  line.last = mine.then(
-    () => undefined,
-    () => undefined,
-  );
-  inFlight.set(key, line);
-  void line.last.then(() => {
-    line.count--;
-    if (line.count === 0 && inFlight.get(key) === line) inFlight.delete(key);
-  });
-  return mine;
-}
-
-async function changeNow(db: Db, throttle: FailureThrottle, r: ChangeRequest): Promise<ChangeResult> {
+async function changeNow(
+  db: Db,
+  throttle: FailureThrottle,
+  r: ChangeRequest,
+  keepSession: string | undefined,
+): Promise<ChangeResult> {
   const user = db.prepare('SELECT guid, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
     | { guid: string; pass_hash: string }
     | undefined;
   if (!user) return refused('用户不存在');
   const wait = throttle.waitFor(user.guid);
   if (wait > 0) return refused(`原密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-  if (!throttle.begin(user.guid)) return refused('原密码错误次数过多，请稍后再试');
-  let oldOk: boolean;
-  try {
-    oldOk = [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
-  } finally {
-    throttle.end(user.guid);
-  }
+  const oldOk =
+    [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
   if (!oldOk) {
     throttle.fail(user.guid);
     return refused('原密码错误');
@@ -151,7 +120,11 @@ async function changeNow(db: Db, throttle: FailureThrottle, r: ChangeRequest): P
   if (weak) return refused(weak);
   if (r.NewPwd === r.OldPwd) return refused('新密码不能与原密码相同');
   const h = await hashPassword(r.NewPwd);
-  db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?').run(h, user.guid);
+  db.transaction(() => {
+    db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?').run(h, user.guid);
+    // Whoever knew the old password is signed out everywhere but here.
+    endOtherSessions(db, user.guid, keepSession);
+  })();
   throttle.succeed(user.guid);
   return { ChangeTeacherPasswordResult: true, msg: '' };
 }
@@ -205,7 +178,7 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       }
       let result: ChangeResult;
       try {
-        result = await changePassword(ctx.db, throttle, r);
+        result = await changePassword(ctx.db, throttle, r, cookieValue(req.headers.cookie, SESSION_COOKIE));
       } catch (e) {
         if (e instanceof QueueFullError) return sendBusy(reply);
         throw e;

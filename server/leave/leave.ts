@@ -4,7 +4,15 @@
  * first stage and gives that stage's executor a pending task.
  */
 import type { FastifyInstance } from 'fastify';
-import { requestHost, requireParam, type ServerContext, ServiceError, sendXml } from '../context';
+import {
+  FORBIDDEN_TEXT,
+  requestHost,
+  requireParam,
+  type ServerContext,
+  ServiceError,
+  sendXml,
+  TEXT_TYPE,
+} from '../context';
 import type { Db } from '../db';
 import { executorOf, flowByName, stageStatus } from '../flows';
 import { attachmentNames, linkUploads } from '../mail/uploads';
@@ -13,7 +21,7 @@ import { attachmentMarkup, guarded } from '../services';
 import { NOT_YOURS, requireSelf } from '../sessions';
 import { APPROVAL_APPLIED, TB_QJ_COLUMNS } from '../tables';
 import { nextTaskId } from '../workflow';
-import { jsonStringEnvelope, typedRecordXml, xsDateTime } from '../xml';
+import { hasForbiddenChars, jsonStringEnvelope, typedRecordXml, xsDateTime } from '../xml';
 
 type LeaveRecord = Record<string, string | null>;
 
@@ -259,6 +267,7 @@ export function registerLeaveServices(app: FastifyInstance, ctx: ServerContext):
       if (named !== req.sessionUser) {
         return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
       }
+      if (hasForbiddenChars(req.body)) return reply.code(500).type(TEXT_TYPE).send(FORBIDDEN_TEXT);
       const filed = fileApplication(db, readApplication(req.body));
       req.log.info({ taskId: filed.taskId }, 'leave application filed');
       return json('true');

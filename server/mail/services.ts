@@ -4,7 +4,15 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { keyedUser, requestHost, requireParam, type ServerContext, ServiceError, sendXml } from '../context';
+import {
+  keyedUser,
+  requestHost,
+  requireParam,
+  requireXmlText,
+  type ServerContext,
+  ServiceError,
+  sendXml,
+} from '../context';
 import type { Db } from '../db';
 import { attachmentMarkup, guarded } from '../services';
 import { requireSelf } from '../sessions';
@@ -218,6 +226,7 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
         | { state: string; user_guid: string }
         | undefined;
       if (found) requireSelf(req, found.user_guid);
+      requireXmlText(content);
       if (found?.state === 'new') {
         db.prepare(
           "UPDATE mail_deliveries SET state = 'processed', reply = ?, processed_at = ? WHERE id = ?",
@@ -244,6 +253,7 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
       }
       const request = readSendRequest(req.body);
       requireSelf(req, request.mailmodel.OS_SENDERID);
+      requireXmlText(request);
       const guid = sendMail(db, request);
       req.log.info({ mail: guid }, 'mail sent');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ d: true }));

@@ -12,20 +12,54 @@ import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import type { Db } from '../db';
-import { xsDateTime } from '../xml';
+import { hasForbiddenChars, xsDateTime } from '../xml';
 
 export const UPLOAD_FOLDER = 'MailAttach';
 export const UPLOAD_LIMIT_BYTES = 20 * 1024 * 1024;
-const NAME_LIMIT = 200;
+/** The longest name the file system keeps, in bytes of UTF-8. */
+export const NAME_LIMIT_BYTES = 255;
+
+const CUT_OFF = '上传的数据不完整';
+const ONE_FILE = '一次只能上传一个文件';
 
 /** Why a file name is refused, or null for a usable base name. */
 export function badUploadName(name: string): string | null {
   if (name.trim() === '') return '文件名为空';
-  if ([...name].length > NAME_LIMIT) return '文件名过长';
-  if (/[\u0000-\u001f\u007f]/.test(name)) return '文件名含控制字符';
+  if (Buffer.byteLength(name, 'utf8') > NAME_LIMIT_BYTES) return '文件名过长';
+  if (/[\u0000-\u001f\u007f]/.test(name) || hasForbiddenChars(name)) return '文件名含控制字符';
   if (name.includes('/') || name.includes('\\') || name.includes(':')) return '文件名含路径';
+  if (name === '.' || name === '..') return '文件名无效';
   if (name.includes('..')) return '文件名含".."';
   return null;
+}
+
+/**
+ * The answer to a multipart body the parser gave up on, by the parser's error: the file over the size limit,
+ * more files, fields or parts than an upload has, a body cut off before its end, or one that is no multipart
+ * form. Undefined for an error of anything else.
+ */
+export function multipartRefusal(e: unknown): { status: number; text: string } | undefined {
+  const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+  switch (code) {
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, text: '文件过大' };
+    case 'FST_FILES_LIMIT':
+      return { status: 400, text: ONE_FILE };
+    case 'FST_FIELDS_LIMIT':
+      return { status: 400, text: '表单字段过多' };
+    case 'FST_PARTS_LIMIT':
+      return { status: 400, text: '表单内容过多' };
+    case 'FST_MP_PREMATURE_CLOSE':
+      return { status: 400, text: CUT_OFF };
+    case 'FST_PROTO_VIOLATION':
+    case 'FST_INVALID_MULTIPART_CONTENT_TYPE':
+      return { status: 400, text: '请求格式无效' };
+  }
+  if (typeof message !== 'string') return undefined;
+  // The parser's own errors carry no code.
+  if (/unexpected end|terminated early/i.test(message)) return { status: 400, text: CUT_OFF };
+  if (/boundary|needle/i.test(message)) return { status: 400, text: '请求格式无效' };
+  return undefined;
 }
 
 class UploadRefused extends Error {
@@ -63,7 +97,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDi
           if (part.type === 'file') {
             if (part.fieldname !== 'file' || name !== undefined) {
               part.file.resume();
-              throw new UploadRefused('文件字段无效');
+              throw new UploadRefused(name === undefined ? '文件字段无效' : ONE_FILE);
             }
             name = part.filename;
             await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: 0o600 }));
@@ -82,8 +116,8 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDi
         if (e instanceof UploadRefused) {
           return reply.code(e.status).type('text/plain; charset=utf-8').send(e.message);
         }
-        const status = (e as { statusCode?: number }).statusCode;
-        if (status === 413) return reply.code(413).type('text/plain; charset=utf-8').send('文件过大');
+        const refusal = multipartRefusal(e);
+        if (refusal) return reply.code(refusal.status).type('text/plain; charset=utf-8').send(refusal.text);
         throw e;
       } finally {
         rmSync(tmp, { force: true });

@@ -37,7 +37,7 @@ function spawnServer(dataDir: string): { child: ChildProcess; ready: Promise<str
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
-      const m = /http:\/\/localhost:(\d+)\//.exec(out);
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (m) resolve(`http://127.0.0.1:${m[1]}/`);
     });
     child.stderr?.resume();

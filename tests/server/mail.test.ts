@@ -239,6 +239,37 @@ describe('upload handler', () => {
     },
   );
 
+  const file = (filename: string) => ({ name: 'file', filename, type: 'text/plain', body: 'x' });
+  const folder = { name: 'UploadPath', body: 'MailAttach' };
+  const cutOff = () => {
+    const whole = multipart([file('a.txt'), folder]);
+    return { ...whole, payload: whole.payload.subarray(0, whole.payload.indexOf('\r\nx') + 3) };
+  };
+  it.each([
+    ['a bare "."', multipart([file('.'), folder]), 400, '文件名无效'],
+    ['a bare ".."', multipart([file('..'), folder]), 400, '文件名无效'],
+    ['a name of 256 bytes', multipart([file(`${'a'.repeat(252)}.txt`), folder]), 400, '文件名过长'],
+    ['196 CJK characters (590 bytes)', multipart([file(`${'文'.repeat(196)}.x`), folder]), 400, '文件名过长'],
+    ['a body cut off in the file', cutOff(), 400, '上传的数据不完整'],
+    ['two files', multipart([file('a.txt'), file('b.txt'), folder]), 400, '一次只能上传一个文件'],
+    [
+      'too many fields',
+      multipart([file('a.txt'), ...['a', 'b', 'c', 'd'].map((name) => ({ name, body: 'v' })), folder]),
+      400,
+      '表单字段过多',
+    ],
+  ])('refuses %s with a short text, no path, nothing kept', async (_what, request, status, text) => {
+    const before = readdirSync(join(s.dataDir, 'files')).length;
+    const r = await (await as(s, 'zhangwei'))({ method: 'POST', url: '/ashx/UploadAttach.ashx', ...request });
+    expect([r.statusCode, r.body]).toEqual([status, text]);
+    expect(readdirSync(join(s.dataDir, 'files')).length).toBe(before);
+    expect(readdirSync(join(s.dataDir, 'upload-tmp'))).toEqual([]);
+  });
+
+  it('takes a name of 255 bytes', async () => {
+    expect((await upload(`${'文'.repeat(83)}ab.txt`, 'x')).statusCode).toBe(200);
+  });
+
   it('refuses another folder, a missing file and a file over the limit', async () => {
     expect((await upload('a.txt', 'x', '../../etc')).statusCode).toBe(400);
     const noFile = await (await as(s, 'zhangwei'))({

@@ -22,7 +22,11 @@ async function verify(raw: string) {
 describe('config.json', () => {
   it('points the client at this server with a 32-hex access key', async () => {
     const r = await s.app.inject({ url: '/config.json', headers: { host: 'oa.example:8080' } });
-    expect(r.json()).toEqual({ apiDomain: 'http://oa.example:8080/', encryptKey: s.key });
+    expect(r.json()).toEqual({
+      apiDomain: 'http://oa.example:8080/',
+      encryptKey: s.key,
+      signOut: 'session/signOut',
+    });
     expect(s.key).toMatch(/^[0-9a-f]{32}$/);
   });
 });
@@ -143,6 +147,41 @@ describe('unknown paths', () => {
     expect((await s.app.inject('/WebServiceMailData.asmx/Nope')).statusCode).toBe(404);
     expect((await (await as(s, 'zhangwei'))('/BPM_Data/Nope.xml')).statusCode).toBe(404);
   });
+});
+
+describe('refusals of the framework', () => {
+  const decision = '/WebServiceFlowData.asmx/approvePass';
+  const password = '/WebServicePMS.asmx/ChangeTeacherPassword';
+  const form = 'application/x-www-form-urlencoded';
+  it.each([
+    ['an unknown path', 'GET', '/WebServiceMailData.asmx/Nope', undefined, '', 404, '未找到'],
+    ['an address that cannot be decoded', 'GET', '/%zz', undefined, '', 400, '请求地址无效'],
+    ['JSON that does not parse', 'POST', decision, 'application/json', '{"strYj":', 400, '请求内容格式无效'],
+    ['an empty JSON body', 'POST', decision, 'application/json', '', 400, '请求内容为空'],
+    ['a body of an unknown type', 'POST', decision, 'application/x-foo', 'x', 415, '不支持的请求内容类型'],
+    [
+      'a JSON body over 1 MB',
+      'POST',
+      decision,
+      'application/json',
+      `"${'x'.repeat(1 << 20)}"`,
+      413,
+      '请求内容过大',
+    ],
+    ['a password form over 16 KB', 'POST', password, form, `a=${'x'.repeat(16 * 1024)}`, 413, '请求内容过大'],
+  ] as const)(
+    '%s: a short text, no English, no JSON',
+    async (_what, method, url, type, payload, status, text) => {
+      const r = await (await as(s, 'zhangwei'))({
+        method,
+        url,
+        headers: type ? { 'content-type': type } : {},
+        ...(method === 'POST' ? { payload } : {}),
+      });
+      expect([r.statusCode, r.body]).toEqual([status, text]);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+    },
+  );
 
   it('say how to build the client when dist is missing', async () => {
     const r = await s.app.inject('/');
