@@ -1,15 +1,17 @@
 /** The contract beside the two programs as they are: what the client sends and what the demo server serves. */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { request, SERVICE_NAMES, SERVICES, type Service, serviceByPath } from '../../../contract';
+import { NOT_THE_SHELL, SERVICE_PATHS } from '../../../scripts/pwa';
+import { buildServer } from '../../../server/app';
 import { passwordChangeFields } from '../../../src/account/passwordRules';
 import { FORM_KINDS } from '../../../src/forms/kinds';
 import { LEAVE_LIST_PATH, leaveApplicationBody, leaveListParams } from '../../../src/leave/rules';
 import { buildSendBody, MAIL_SERVICE, PMS_SERVICE } from '../../../src/mail/rules';
 import { buildUrl, encodeFormBody } from '../../../src/service/url';
 import { buildDecisionModel } from '../../../src/workflow/decision';
-import { startServer } from '../../server/helpers';
+import { tempDir } from '../../server/helpers';
 
 // Every route the demo server registers, as Fastify reports it.
 const registered = vi.hoisted(() => [] as { method: string; url: string }[]);
@@ -149,10 +151,31 @@ describe('what the client sends', () => {
   });
 });
 
+describe('the build', () => {
+  it('keeps every service behind the dev proxy and away from the app shell of the service worker', () => {
+    for (const name of SERVICE_NAMES) {
+      const path = `/${SERVICES[name].path.replace(/\{\w+\}/g, 'x')}`;
+      expect(
+        SERVICE_PATHS.some((prefix) => path.startsWith(`${prefix}/`)),
+        path,
+      ).toBe(true);
+      expect(
+        NOT_THE_SHELL.some((pattern) => pattern.test(path)),
+        path,
+      ).toBe(true);
+    }
+  });
+});
+
 describe('what the demo server serves', () => {
   it('registers a route for every service of the contract, and none for a service the contract lacks', async () => {
-    const server = await startServer();
-    await server.close();
+    const dataDir = tempDir();
+    try {
+      const app = await buildServer({ dataDir, logger: false, distDir: join(dataDir, 'no-dist') });
+      await app.close();
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
     // A path parameter, whatever its name and whatever stands beside it in its segment.
     const shape = (path: string) =>
       path
@@ -160,7 +183,6 @@ describe('what the demo server serves', () => {
         .split('/')
         .map((segment) => (/[{:]/.test(segment) ? '*' : segment))
         .join('/');
-    // The seeding of the test data folder builds a server too: each route is counted once.
     const served = new Set(
       registered.filter((r) => r.method !== 'HEAD').map((r) => `${r.method} ${shape(r.url)}`),
     );
