@@ -14,12 +14,7 @@ type FieldsAt<S, K extends string> = S extends { readonly [P in K]: infer L exte
 type Defaulted<F> = F extends { optional: true } | { value: string | number } ? true : false;
 type Simplify<T> = { [K in keyof T]: T[K] } & {};
 
-type Texts<F extends Field> = Simplify<
-  { [G in F as Defaulted<G> extends true ? never : G['name']]: string } & {
-    [G in F as Defaulted<G> extends true ? G['name'] : never]?: string;
-  }
->;
-
+/** A member's value: a text unless the member has a JSON type of its own. */
 type JsonValue<F> = F extends { type: 'number' }
   ? number
   : F extends { type: 'number|null' }
@@ -27,24 +22,24 @@ type JsonValue<F> = F extends { type: 'number' }
     : F extends { type: 'string[]' }
       ? readonly string[]
       : F extends { type: 'object'; members: infer M extends readonly Field[] }
-        ? Json<M[number]>
+        ? Members<M[number]>
         : string;
 
-type Json<F extends Field> = Simplify<
+type Members<F extends Field> = Simplify<
   { [G in F as Defaulted<G> extends true ? never : G['name']]: JsonValue<G> } & {
     [G in F as Defaulted<G> extends true ? G['name'] : never]?: JsonValue<G>;
   }
 >;
 
 /** The texts of a request, keyed by name: path parameters and query of a GET, the fields of a post. */
-export type ParamsOf<N extends ServiceName> = Texts<
+export type ParamsOf<N extends ServiceName> = Members<
   | FieldsAt<Spec<N>, 'pathParams'>
   | FieldsAt<Spec<N>, 'query'>
   | Exclude<FieldsAt<Spec<N>, 'fields'>, { type: 'file' }>
 >;
 
 /** The JSON document of a JSON post, typed member by member. */
-export type BodyOf<N extends ServiceName> = Json<FieldsAt<Spec<N>, 'body'>>;
+export type BodyOf<N extends ServiceName> = Members<FieldsAt<Spec<N>, 'body'>>;
 
 export type InputOf<N extends ServiceName> = Spec<N>['form'] extends 'json' ? BodyOf<N> : ParamsOf<N>;
 
