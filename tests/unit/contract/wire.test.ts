@@ -18,8 +18,6 @@ const json = (target: string, body: unknown): WireRequest => ({
   contentType: 'application/json',
   body: JSON.stringify(body),
 });
-const keyed = (path: string) => get(`${path}?encryptKey=${KEY}&casLoginName=zhangwei`);
-const byTask = (method: string) => get(`WebServiceFlowData.asmx/${method}?strMessageId=1001`);
 
 const LEAVE_MODEL = {
   Q_GUID: 1496624587000,
@@ -92,8 +90,44 @@ const DECISION = {
   strColPkName: 'Q_GUID',
 };
 
+// The counters and the task and mail lists: the access key, then the user's login.
+const KEYED = [
+  'GetTaskMessageCount',
+  'GetNewMailCount',
+  'GetTaskMessageList',
+  'GetResolveTaskMessageList',
+  'GetCompletedTaskMessageList',
+  'GetNewMailList',
+  'GetResovedMailList',
+  'GetSendMailList',
+] as const;
+
+// The record services of the form kinds, by the task's message id.
+const BY_TASK = [
+  'GetLeaveFlow',
+  'GetYgcg',
+  'GetFundRequest',
+  'GetInfoStock',
+  'GetOutfitStock',
+  'GetServicing',
+  'GetJhn',
+  'GetFinancing',
+  'GetJobRequest',
+  'GetPrivateAbroad',
+] as const;
+
 /** Each service's request as the client sends it, beside the line and body it must give. */
 const CASES: [ServiceName, WireRequest, WireRequest][] = [
+  ...KEYED.map((name): [ServiceName, WireRequest, WireRequest] => [
+    name,
+    request(name, { encryptKey: KEY, casLoginName: 'zhangwei' }),
+    get(`WebServiceMailData.asmx/${name}?encryptKey=${KEY}&casLoginName=zhangwei`),
+  ]),
+  ...BY_TASK.map((name): [ServiceName, WireRequest, WireRequest] => [
+    name,
+    request(name, { strMessageId: '1001' }),
+    get(`WebServiceFlowData.asmx/${name}?strMessageId=1001`),
+  ]),
   [
     'VerifyOA',
     request('VerifyOA', { loginname: '周丽', loginpass: 'li&#+% 1' }),
@@ -108,31 +142,6 @@ const CASES: [ServiceName, WireRequest, WireRequest][] = [
       contentType: 'application/x-www-form-urlencoded',
       body: `TeacherID=${G}&OldPwd=a%20b%26c&NewPwd=x%3Dy%231%2B%E4%B8%AD&RetruePwd=`,
     },
-  ],
-  [
-    'GetTaskMessageCount',
-    request('GetTaskMessageCount', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetTaskMessageCount'),
-  ],
-  [
-    'GetNewMailCount',
-    request('GetNewMailCount', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetNewMailCount'),
-  ],
-  [
-    'GetTaskMessageList',
-    request('GetTaskMessageList', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetTaskMessageList'),
-  ],
-  [
-    'GetResolveTaskMessageList',
-    request('GetResolveTaskMessageList', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetResolveTaskMessageList'),
-  ],
-  [
-    'GetCompletedTaskMessageList',
-    request('GetCompletedTaskMessageList', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetCompletedTaskMessageList'),
   ],
   [
     'batchApprovePass',
@@ -153,16 +162,6 @@ const CASES: [ServiceName, WireRequest, WireRequest][] = [
   ],
   ['FlowDefinition', request('FlowDefinition', { xmlName: 'QJSQ' }), get('BPM_Data/QJSQ.xml')],
   ['approvePass', request('approvePass', DECISION), json('WebServiceFlowData.asmx/approvePass', DECISION)],
-  ['GetLeaveFlow', request('GetLeaveFlow', { strMessageId: '1001' }), byTask('GetLeaveFlow')],
-  ['GetYgcg', request('GetYgcg', { strMessageId: '1001' }), byTask('GetYgcg')],
-  ['GetFundRequest', request('GetFundRequest', { strMessageId: '1001' }), byTask('GetFundRequest')],
-  ['GetInfoStock', request('GetInfoStock', { strMessageId: '1001' }), byTask('GetInfoStock')],
-  ['GetOutfitStock', request('GetOutfitStock', { strMessageId: '1001' }), byTask('GetOutfitStock')],
-  ['GetServicing', request('GetServicing', { strMessageId: '1001' }), byTask('GetServicing')],
-  ['GetJhn', request('GetJhn', { strMessageId: '1001' }), byTask('GetJhn')],
-  ['GetFinancing', request('GetFinancing', { strMessageId: '1001' }), byTask('GetFinancing')],
-  ['GetJobRequest', request('GetJobRequest', { strMessageId: '1001' }), byTask('GetJobRequest')],
-  ['GetPrivateAbroad', request('GetPrivateAbroad', { strMessageId: '1001' }), byTask('GetPrivateAbroad')],
   [
     'GetLeaveList',
     request('GetLeaveList', { strUsid: G, strMonth: '', strYear: '' }),
@@ -191,21 +190,6 @@ const CASES: [ServiceName, WireRequest, WireRequest][] = [
     'GetLeave',
     request('GetLeave', { strGuid: '1496624587000' }),
     get('WebServiceFlowData.asmx/GetLeave?strGuid=1496624587000'),
-  ],
-  [
-    'GetNewMailList',
-    request('GetNewMailList', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetNewMailList'),
-  ],
-  [
-    'GetResovedMailList',
-    request('GetResovedMailList', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetResovedMailList'),
-  ],
-  [
-    'GetSendMailList',
-    request('GetSendMailList', { encryptKey: KEY, casLoginName: 'zhangwei' }),
-    keyed('WebServiceMailData.asmx/GetSendMailList'),
   ],
   ['GetMail', request('GetMail', { strGuid: 'AB12' }), get('WebServiceMailData.asmx/GetMail?strGuid=AB12')],
   [
