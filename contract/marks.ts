@@ -67,11 +67,11 @@ function collect(
 
 /** Every marked member of the service, in table order, with its value in the request. */
 export function readMarks(name: ServiceName, req: ParsedRequest): Mark[] {
-  const spec: Service = SERVICES[name];
+  const service: Service = SERVICES[name];
   const marks: Mark[] = [];
-  collect(marks, 'path', spec.pathParams ?? [], req.path);
-  collect(marks, 'query', spec.query ?? [], req.query);
-  collect(marks, 'body', spec.fields ?? spec.body ?? [], req.body);
+  collect(marks, 'path', service.pathParams ?? [], req.path);
+  collect(marks, 'query', service.query ?? [], req.query);
+  collect(marks, 'body', service.fields ?? service.body ?? [], req.body);
   return marks;
 }
 

@@ -5,7 +5,7 @@
 import { encodePairs, encodeQueryValue } from './encode';
 import { type Field, SERVICES, type Service, type ServiceName, serviceOf } from './services';
 
-type Spec<N extends ServiceName> = (typeof SERVICES)[N];
+type Entry<N extends ServiceName> = (typeof SERVICES)[N];
 type FieldsAt<S, K extends string> = S extends { readonly [P in K]: infer L extends readonly Field[] }
   ? L[number]
   : never;
@@ -33,19 +33,19 @@ type Members<F extends Field> = Simplify<
 
 /** The texts of a request, keyed by name: path parameters and query of a GET, the fields of a post. */
 export type ParamsOf<N extends ServiceName> = Members<
-  | FieldsAt<Spec<N>, 'pathParams'>
-  | FieldsAt<Spec<N>, 'query'>
-  | Exclude<FieldsAt<Spec<N>, 'fields'>, { type: 'file' }>
+  | FieldsAt<Entry<N>, 'pathParams'>
+  | FieldsAt<Entry<N>, 'query'>
+  | Exclude<FieldsAt<Entry<N>, 'fields'>, { type: 'file' }>
 >;
 
 /** The JSON document of a JSON post, typed member by member. */
-export type BodyOf<N extends ServiceName> = Members<FieldsAt<Spec<N>, 'body'>>;
+export type BodyOf<N extends ServiceName> = Members<FieldsAt<Entry<N>, 'body'>>;
 
-export type InputOf<N extends ServiceName> = Spec<N>['form'] extends 'json' ? BodyOf<N> : ParamsOf<N>;
+export type InputOf<N extends ServiceName> = Entry<N>['form'] extends 'json' ? BodyOf<N> : ParamsOf<N>;
 
 /** The services the client addresses itself; an attachment's address is the location its record names. */
 export type RequestName = {
-  [N in ServiceName]: Spec<N>['form'] extends 'download' ? never : N;
+  [N in ServiceName]: Entry<N>['form'] extends 'download' ? never : N;
 }[ServiceName];
 
 export type UploadPart =
@@ -129,9 +129,9 @@ function jsonObject(
   return out;
 }
 
-function fillPath(name: string, spec: Service, given: Record<string, unknown>): string {
-  let path = spec.path;
-  for (const [param, value] of texts(name, spec.pathParams ?? [], given)) {
+function fillPath(name: string, service: Service, given: Record<string, unknown>): string {
+  let path = service.path;
+  for (const [param, value] of texts(name, service.pathParams ?? [], given)) {
     path = path.replace(`{${param}}`, encodeQueryValue(value));
   }
   return path;
@@ -146,23 +146,23 @@ export function request<N extends RequestName>(
   name: N,
   ...input: Partial<InputOf<N>> extends InputOf<N> ? [input?: InputOf<N>] : [input: InputOf<N>]
 ): WireRequest {
-  const spec: Service = serviceOf(name);
+  const service: Service = serviceOf(name);
   const given = (input[0] ?? {}) as Record<string, unknown>;
-  const path = spec.pathParams ?? [];
-  switch (spec.form) {
+  const path = service.pathParams ?? [];
+  switch (service.form) {
     case 'plain': {
-      const query = spec.query ?? [];
+      const query = service.query ?? [];
       checkKnown(name, '', [...path, ...query], given);
       const pairs = texts(name, query, given);
-      const target = fillPath(name, spec, given);
+      const target = fillPath(name, service, given);
       return { method: 'GET', target: pairs.length > 0 ? `${target}?${encodePairs(pairs)}` : target };
     }
     case 'form': {
-      const fields = spec.fields ?? [];
+      const fields = service.fields ?? [];
       checkKnown(name, '', fields, given);
       return {
         method: 'POST',
-        target: spec.path,
+        target: service.path,
         contentType: FORM_CONTENT_TYPE,
         body: encodePairs(texts(name, fields, given)),
       };
@@ -170,12 +170,12 @@ export function request<N extends RequestName>(
     case 'json':
       return {
         method: 'POST',
-        target: spec.path,
+        target: service.path,
         contentType: JSON_CONTENT_TYPE,
-        body: JSON.stringify(jsonObject(name, '', spec.body ?? [], given)),
+        body: JSON.stringify(jsonObject(name, '', service.body ?? [], given)),
       };
     case 'upload': {
-      const fields = spec.fields ?? [];
+      const fields = service.fields ?? [];
       const textFields = fields.filter((f) => f.type !== 'file');
       checkKnown(name, '', textFields, given);
       const values = new Map(texts(name, textFields, given));
@@ -185,7 +185,7 @@ export function request<N extends RequestName>(
             ? { name: f.name, file: true, contentType: f.contentType ?? 'application/octet-stream' }
             : { name: f.name, value: values.get(f.name) as string },
       );
-      return { method: 'POST', target: spec.path, parts };
+      return { method: 'POST', target: service.path, parts };
     }
     default:
       return fail(name, 'a download is fetched at the location its record names');
@@ -194,13 +194,13 @@ export function request<N extends RequestName>(
 
 const FIXED = new Map<string, ServiceName>();
 const TEMPLATES: { name: ServiceName; pattern: RegExp; params: string[] }[] = [];
-for (const [name, spec] of Object.entries(SERVICES) as [ServiceName, Service][]) {
-  if (!spec.pathParams) {
-    FIXED.set(spec.path, name);
+for (const [name, service] of Object.entries(SERVICES) as [ServiceName, Service][]) {
+  if (!service.pathParams) {
+    FIXED.set(service.path, name);
     continue;
   }
   const params: string[] = [];
-  const source = spec.path
+  const source = service.path
     .split(/(\{\w+\})/)
     .map((piece) => {
       const param = /^\{(\w+)\}$/.exec(piece);
