@@ -369,6 +369,16 @@ export const SERVICES = {
     answer: 'text',
     changes: true,
   },
+  // Ends the session whose cookie comes with it. The office server has no sessions: only a deployment
+  // whose settings name this path (`signOut`) answers it, and the client sends it only then.
+  SignOut: {
+    path: 'session/signOut',
+    form: 'form',
+    fields: [],
+    // 204, nothing to read.
+    answer: 'text',
+    changes: true,
+  },
   // An attachment is fetched at the location its record names (host and path, not under the base URL);
   // the files this system stores live at files/<id>/<name>.
   AttachmentFile: {

@@ -228,6 +228,16 @@ const CASES: [ServiceName, WireRequest, WireRequest][] = [
       ],
     },
   ],
+  [
+    'SignOut',
+    request('SignOut'),
+    {
+      method: 'POST',
+      target: 'session/signOut',
+      contentType: 'application/x-www-form-urlencoded',
+      body: '',
+    },
+  ],
 ];
 
 describe('the request of every service', () => {
@@ -279,6 +289,8 @@ const INDEX: [Service['form'], string, Service['answer'], boolean][] = [
   ['plain', 'WebServicePMS.asmx/GetPersonList', 'diffgram-rows', false],
   ['upload', 'ashx/UploadAttach.ashx', 'text', true],
   ['download', 'files/{id}/{name}', 'file', false],
+  // The deployment's own, beside the office services.
+  ['form', 'session/signOut', 'text', true],
 ];
 
 describe('the table', () => {
