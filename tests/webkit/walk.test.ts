@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { ACCOUNTS } from '../browser/accounts';
 import {
   el,
@@ -78,14 +78,15 @@ const skipped = webkitSkipped();
 if (skipped) console.warn('The WebKit walk is left out: QOA_WEBKIT=skip');
 
 /** Whether the first picture that matches has come in, is decoded and has been drawn in a frame since. */
-function drawn(b: WebKit, css: string): Promise<boolean> {
-  return b.execute(async (sel) => {
+async function drawn(b: WebKit, css: string): Promise<boolean> {
+  const done = await b.execute(async (sel) => {
     const img = document.querySelector<HTMLImageElement>(sel);
     if (!img?.complete || img.naturalWidth === 0) return false;
     await img.decode().catch(() => undefined);
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     return true;
   }, css);
+  return done === true;
 }
 
 describe.skipIf(skipped)('the WebKit walk', () => {
@@ -93,6 +94,8 @@ describe.skipIf(skipped)('the WebKit walk', () => {
     const { tools, missing } = findWebKit();
     if (!tools) throw new Error(missingMessage(missing));
     const phone = await webkitPhone(tools);
+    // Also when the walk runs out of time half way.
+    onTestFinished(() => phone.close());
     const b = phone.browser;
     const user = ACCOUNTS.busy;
     try {
@@ -257,8 +260,6 @@ describe.skipIf(skipped)('the WebKit walk', () => {
       const seen = await phone.scriptErrors().catch(() => []);
       if (seen.length) throw new Error(`${(e as Error).message}\nscript errors: ${seen.join('\n')}`);
       throw e;
-    } finally {
-      await phone.close();
     }
   }, 180_000);
 });

@@ -174,9 +174,19 @@ function output(child: ChildProcess): () => string {
 
 function exited(child: ChildProcess): Promise<number | null> {
   return new Promise((resolve) => {
-    if (child.exitCode !== null) resolve(child.exitCode);
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.exitCode);
     else child.once('exit', (code) => resolve(code));
   });
+}
+
+/** Asks the program to end, and makes it end should it still run after a few seconds. */
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const end = exited(child);
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await end;
+  clearTimeout(timer);
 }
 
 /** An X display of its own: Xvfb picks a free number and writes it to the pipe it is given. */
@@ -239,14 +249,18 @@ export async function webkitPhone(tools: WebKitTools, size: PhoneSize = { width:
   const started: ChildProcess[] = [];
   let browser: WebKit | undefined;
   let demo: Demo | undefined;
+  // Should the test process end before `close` (a run stopped half way), the helpers end with it.
+  const endNow = () => {
+    for (const child of started) if (child.exitCode === null) child.kill('SIGKILL');
+  };
+  process.once('exit', endNow);
+  let closed = false;
   const close = async () => {
+    if (closed) return;
+    closed = true;
     await browser?.deleteSession().catch(() => undefined);
-    for (const child of started.reverse()) {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        await exited(child);
-      }
-    }
+    for (const child of [...started].reverse()) await stop(child);
+    process.off('exit', endNow);
     await demo?.close();
     rmSync(work, { recursive: true, force: true });
   };
