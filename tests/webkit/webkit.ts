@@ -327,7 +327,9 @@ export async function webkitPhone(tools: WebKitTools, size: PhoneSize = { width:
           () => (window as unknown as { __scriptErrors?: string[] }).__scriptErrors,
         );
         if (!Array.isArray(seen))
-          throw new Error('the page has no error watch: it was not served by this phone');
+          throw new Error(
+            'the page has no error watch: it was not served by this phone, or the watch did not run',
+          );
         return seen;
       },
       close,
