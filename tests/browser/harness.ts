@@ -16,10 +16,10 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-/** A demo office server of its own, on a free port, with a fresh data folder. */
-export async function startDemo(): Promise<Demo> {
+/** A demo office server of its own, on a free port, with a fresh data folder, serving the built client. */
+export async function startDemo(options: { distDir?: string } = {}): Promise<Demo> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qoa-browser-'));
-  const app = await buildServer({ dataDir, distDir: join(root, 'dist'), logger: false });
+  const app = await buildServer({ dataDir, distDir: options.distDir ?? join(root, 'dist'), logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
