@@ -95,7 +95,14 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     reply
       .header('Cache-Control', 'no-cache')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
+      .send(
+        // signOut: where the client ends its session on sign-out, under apiDomain.
+        JSON.stringify({
+          apiDomain: `${req.protocol}://${host}/`,
+          encryptKey: accessKey,
+          signOut: 'session/signOut',
+        }),
+      );
   });
 
   registerSessionGuard(app, db);

@@ -22,7 +22,11 @@ async function verify(raw: string) {
 describe('config.json', () => {
   it('points the client at this server with a 32-hex access key', async () => {
     const r = await s.app.inject({ url: '/config.json', headers: { host: 'oa.example:8080' } });
-    expect(r.json()).toEqual({ apiDomain: 'http://oa.example:8080/', encryptKey: s.key });
+    expect(r.json()).toEqual({
+      apiDomain: 'http://oa.example:8080/',
+      encryptKey: s.key,
+      signOut: 'session/signOut',
+    });
     expect(s.key).toMatch(/^[0-9a-f]{32}$/);
   });
 });
