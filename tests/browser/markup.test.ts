@@ -83,7 +83,7 @@ describe('formatted server text on an audit screen', () => {
 
   it('shows pictures of the office server only', async () => {
     const { page, form, urls } = await auditWithReason(
-      '外来<img src="http://evil.example/track.png" alt="外来图"><img src="//evil.example/b.png" alt="外来图二">本地<img src="icons/icon.svg" alt="本地图">',
+      '外来<img src="http://evil.example/track.png" alt="外来图"><img src="//evil.example/b.png" alt="外来图二">本地<img src="icons/favicon-32.png" alt="本地图">',
     );
     const reason = field(form, 'Q_QJSY');
     await expect.poll(() => reason.locator('img').count()).toBe(1);
