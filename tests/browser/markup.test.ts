@@ -94,3 +94,27 @@ describe('formatted server text on an audit screen', () => {
     await page.context().close();
   });
 });
+
+describe('the page policy for pictures', () => {
+  it('once the settings are read, refuses pictures of any host but the office server', async () => {
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.idle);
+    // Settles when the picture is refused by the policy or shown.
+    const outcome = (src: string) =>
+      page.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            document.addEventListener('securitypolicyviolation', (e) => {
+              if (e.blockedURI === address) resolve(`refused by ${e.violatedDirective}`);
+            });
+            img.onload = () => resolve('shown');
+            img.src = address;
+          }),
+        src,
+      );
+    await page.route('http://evil.example/**', (route) => route.abort());
+    expect(await outcome('http://evil.example/track.png')).toBe('refused by img-src');
+    expect(await outcome(`${env.demo.url}icons/favicon-32.png`)).toBe('shown');
+    await page.context().close();
+  });
+});
