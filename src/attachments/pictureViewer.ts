@@ -1,3 +1,4 @@
+import { plainFileName } from '../service/plainFile';
 import { modalFocus } from '../ui/dialogs';
 import { h } from '../ui/dom';
 import { doubleTap, FITTED, type Layout, panBy, pinch, type ZoomView } from './zoom';
@@ -11,14 +12,25 @@ const TAP_SLOP = 10;
 
 let serial = 0;
 
+/** Whether the address only fetches a file: a picture's address never reaches a service. */
+function isPlainFile(url: string): boolean {
+  try {
+    return plainFileName(new URL(url)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Fetches the picture at `url` and shows it in `img` from a local address, so the page shows pictures
  * of no other server than the office server's own. Gives what ends it: the fetch is stopped and the
- * local address let go. A picture that does not come leaves the element showing its name.
+ * local address let go. A picture that does not come, or whose address is no plain file, leaves the
+ * element showing its name.
  */
 function loadPicture(img: HTMLImageElement, url: string): () => void {
   const controller = new AbortController();
   let local: string | undefined;
+  if (!isPlainFile(url)) return () => undefined;
   void fetch(url, { signal: controller.signal })
     .then(async (answer) => {
       if (!answer.ok) return;

@@ -6,6 +6,7 @@
  * or much taller than its text: borders, spacing, font sizes and picture sizes are held to small caps.
  */
 import type { Config, DOMPurify } from 'dompurify';
+import { plainFileName } from '../service/plainFile';
 
 const TAGS = [
   'p',
@@ -273,39 +274,9 @@ export function capAttribute(tag: string, name: string, value: string): string |
 }
 
 const PICTURE_FILE = /\.(?:png|jpe?g|gif|webp)$/i;
-/** Segments that name a server handler, which takes the rest of the path as its own input. */
-const HANDLER = /\.(?:asmx|ashx|aspx|axd|svc)/i;
-const CONTROL = /[\u0000-\u001f\u007f]/;
-
-/** The path with every percent escape undone, as often as it holds any; undefined when it cannot be. */
-function decodedPath(pathname: string): string | undefined {
-  let path = pathname;
-  for (let round = 0; round < 4; round++) {
-    let next: string;
-    try {
-      next = decodeURIComponent(path);
-    } catch {
-      return undefined;
-    }
-    if (next === path) return path;
-    path = next;
-  }
-  return undefined;
-}
-
-/** Whether a decoded path segment is, or stands for, a service of the office server. */
-function isServiceSegment(segment: string): boolean {
-  if (HANDLER.test(segment)) return true;
-  // Windows drops trailing dots and blanks and reads "name:stream" as the name.
-  const name = segment.split(':')[0].replace(/[.\s]+$/, '');
-  return name.toLowerCase() === 'bpm_data';
-}
-
 /**
  * The address of a picture that server markup may show, made absolute, or undefined. Kept is only a
- * plain picture file of the office server: same origin, no query, no fragment, no credentials, a
- * picture file name, and no segment on the way that is a service, a flow definition folder or a dot
- * segment, as the server reads the path (escapes undone, backslashes as slashes).
+ * plain picture file of the office server: its origin, a plain file address, a picture file name.
  */
 export function plainPictureUrl(src: string, office: URL): string | undefined {
   let url: URL;
@@ -314,19 +285,9 @@ export function plainPictureUrl(src: string, office: URL): string | undefined {
   } catch {
     return undefined;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
-  if (url.origin !== office.origin || url.username || url.password) return undefined;
-  // The parsed address keeps a "?" or "#" only for a query or a fragment, even an empty one.
-  if (url.href.includes('?') || url.href.includes('#')) return undefined;
-  const path = decodedPath(url.pathname);
-  if (path === undefined || CONTROL.test(path)) return undefined;
-  const segments = path.replace(/\\/g, '/').split('/');
-  const file = segments[segments.length - 1];
-  if (!PICTURE_FILE.test(file)) return undefined;
-  for (const segment of segments) {
-    if (/^[.\s]+$/.test(segment) || isServiceSegment(segment)) return undefined;
-  }
-  return url.href;
+  if (url.origin !== office.origin) return undefined;
+  const file = plainFileName(url);
+  return file !== undefined && PICTURE_FILE.test(file) ? url.href : undefined;
 }
 
 /** How a kept picture is shown: never wider than its text, never taller than the cap, never distorted. */
