@@ -1,5 +1,7 @@
 import Framework7, { getDevice } from 'framework7/lite';
 import './shell.css';
+import { config } from '../service/config';
+import { endServerSession } from '../service/signOut';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
 import { h } from '../ui/dom';
@@ -110,6 +112,7 @@ async function signOut(): Promise<void> {
   if (!(await confirm('确定要退出吗？', '提示'))) return;
   signIn.signOut();
   openScreen('login', {}, { clearHistory: true });
+  endServerSession(config(), location.href, (input, init) => fetch(input, init));
 }
 
 function installHandlers(app: Framework7): void {

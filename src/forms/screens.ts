@@ -4,7 +4,7 @@ import { xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
-import { sanitizeMarkup } from '../ui/markup';
+import { showMarkup } from '../ui/markup';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { AuditFun, bindNoDecision, RECORD_STATE } from '../workflow/audit';
 import { stageColIdName } from '../workflow/decision';
@@ -144,7 +144,7 @@ export function showContent(el: HTMLElement, content: Content): void {
       el.textContent = content.text;
       break;
     case 'markup':
-      el.innerHTML = sanitizeMarkup(content.html);
+      showMarkup(el, content.html);
       break;
     case 'longText':
       el.textContent = content.text;

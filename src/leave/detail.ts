@@ -8,7 +8,7 @@ import { type XmlValue, xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
-import { sanitizeMarkup } from '../ui/markup';
+import { showMarkup } from '../ui/markup';
 import type { ScreenDef } from '../ui/screens';
 import { resultRule, storedPeriodRule } from '../workflow/display';
 import { LEAVE_DETAIL_PATH } from './rules';
@@ -94,7 +94,7 @@ export const holidayDetailScreen: ScreenDef = {
         const el = ctx.page.querySelector<HTMLElement>(`[data-field="${fill.member}"]`);
         if (!el) continue;
         if ('text' in fill) el.textContent = fill.text;
-        else el.innerHTML = sanitizeMarkup(fill.markup);
+        else showMarkup(el, fill.markup);
       }
     });
   },

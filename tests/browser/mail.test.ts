@@ -2,9 +2,9 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account } from './accounts';
 import { checkA11y } from './axe';
-import { onScreen, pullDown, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
-import { FAILURE, signedIn } from './flows';
-import { busyOverlayShown, withDemo } from './harness';
+import { onScreen, pullDown, screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
+import { FAILURE, idle, mailScreen, mailTab, openBox, openMail, signedIn } from './flows';
+import { withDemo } from './harness';
 
 const env = withDemo();
 
@@ -28,41 +28,6 @@ async function closeDialog(page: Page): Promise<void> {
   const button = page.locator(ALERT).first().locator('.dialog-button').last();
   await tap(button);
   await waitOnScreen(button, { gone: true });
-}
-
-const mailView = (page: Page) => page.locator('#view-mail');
-const top = (page: Page, name: string) => mailView(page).locator(`.page.page-current[data-name="${name}"]`);
-
-async function mailTab(page: Page): Promise<Locator> {
-  await tap(page.locator('.main-tabbar .tab-link', { hasText: '工作交流' }));
-  const home = top(page, 'mailView');
-  await waitOnScreen(home.locator('.mailListNum'));
-  await expect.poll(() => home.locator('.mailListNum').innerText()).not.toBe('loading...');
-  await expect.poll(() => busyOverlayShown(page)).toBe(false);
-  return home;
-}
-
-async function idle(page: Page): Promise<void> {
-  await settled(page);
-  await expect.poll(() => busyOverlayShown(page)).toBe(false);
-}
-
-async function openBox(page: Page, home: Locator, entry: string): Promise<Locator> {
-  await tap(home.locator('.item-link', { hasText: entry }));
-  const list = top(page, 'mailList');
-  await waitOnScreen(list.locator('.navbar .title', { hasText: entry }));
-  await idle(page);
-  return list;
-}
-
-async function openMail(page: Page, list: Locator, text: string): Promise<Locator> {
-  const row = list.locator('.item-link', { hasText: text }).first();
-  await swipeTo(row);
-  await tap(row);
-  const detail = top(page, 'mailDetail');
-  await waitOnScreen(detail.locator('.navbar .title', { hasText: '邮件内容' }));
-  await idle(page);
-  return detail;
 }
 
 const value = (detail: Locator, member: string) => detail.locator(`[data-member="${member}"]`);
@@ -112,7 +77,7 @@ describe('reading and signing for mail', () => {
     expect(signs[0].url()).toContain('strContent=%E7%AD%BE%E6%94%B6');
     await closeDialog(page);
 
-    const fresh = top(page, 'mailList');
+    const fresh = mailScreen(page, 'mailList');
     await waitOnScreen(fresh.locator('.navbar .title', { hasText: '收件箱（未处理）' }));
     await idle(page);
     await expect.poll(() => fresh.locator('.item-link').count()).toBe(2);
@@ -177,7 +142,7 @@ async function choose(
   people: string[] | 'all',
 ) {
   await tap(compose.locator('.address-book'));
-  const picker = top(page, 'mailSelectUser');
+  const picker = mailScreen(page, 'mailSelectUser');
   await waitOnScreen(picker.locator('.navbar .title', { hasText: '选择收件人' }));
   await idle(page);
   await tap(picker.locator('.btnFilterDept'));
@@ -205,7 +170,7 @@ describe('writing mail', () => {
     const page = await signInAs(ACCOUNTS.busy);
     const home = await mailTab(page);
     await tap(home.locator('.navbar .link', { hasText: '写邮件' }));
-    const compose = top(page, 'mailAdd');
+    const compose = mailScreen(page, 'mailAdd');
     await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
     await idle(page);
     await checkA11y(page, 'compose');
@@ -259,7 +224,7 @@ describe('writing mail', () => {
     });
     expect(body.AddressList).toHaveLength(2);
     await closeDialog(page);
-    const sent = top(page, 'mailList');
+    const sent = mailScreen(page, 'mailList');
     await waitOnScreen(sent.locator('.navbar .title', { hasText: '发件箱' }));
     await idle(page);
     await waitOnScreen(sent.locator('.item-link', { hasText: '<b>周例会</b>材料' }).first());
@@ -294,7 +259,7 @@ describe('writing mail', () => {
     expect(await onScreen(page.locator('.iconMailTag'))).toBe(false);
     await page.route('**/GetFileType', (route) => route.fulfill({ status: 503, body: 'busy' }));
     await tap(home.locator('.navbar .link', { hasText: '写邮件' }));
-    const compose = top(page, 'mailAdd');
+    const compose = mailScreen(page, 'mailAdd');
     expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}busy` });
     await closeDialog(page);
     await idle(page);
