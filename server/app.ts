@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerPasswordService } from './account/password';
 import { loadAccessKey } from './auth';
+import { registerCrossSiteGuard } from './crossSite';
 import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
 import { registerFiles } from './files';
 import { registerFormServices } from './forms/services';
@@ -13,7 +14,7 @@ import { pagePolicy, registerSecurityHeaders } from './headers';
 import { registerLeaveServices } from './leave/leave';
 import { BoundedLogStream } from './logstream';
 import { registerMailServices } from './mail/services';
-import { registerUploads } from './mail/uploads';
+import { registerUploads, removeStaleUploads, removeUploadLeftovers } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
 import { registerSessionGuard } from './sessions';
@@ -28,6 +29,9 @@ export interface BuildOptions {
   /** Where log lines go when logging is on (standard output by default). */
   logStream?: NodeJS.WritableStream;
 }
+
+/** How often uploads no record named are looked for. */
+const UPLOAD_SWEEP_MS = 3600_000;
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -82,7 +86,22 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     keepAliveTimeout: 10_000,
   });
   app.server.headersTimeout = 20_000;
+
+  // Uploads a crash cut off, and uploads no record named within a day, at start and then every hour.
+  removeUploadLeftovers(db, dataDir);
+  const sweepUploads = () => {
+    try {
+      const removed = removeStaleUploads(db, dataDir);
+      if (removed.length) app.log.info({ removed: removed.length }, 'unlinked uploads removed');
+    } catch (e) {
+      app.log.error({ err: (e as Error).message }, 'removing unlinked uploads failed');
+    }
+  };
+  sweepUploads();
+  const sweeper = setInterval(sweepUploads, UPLOAD_SWEEP_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
 
@@ -98,6 +117,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
   });
 
+  // Cross-site requests are refused first, so they learn nothing of the session either.
+  registerCrossSiteGuard(app);
   registerSessionGuard(app, db);
   registerServices(app, ctx);
   registerLeaveServices(app, ctx);

@@ -1,9 +1,9 @@
 /** The office web services: sign-in, counters, task lists, flow definitions, the leave record and decisions. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { personalUser, requireRecordReader } from './access';
 import { FailureThrottle } from './account/password';
 import { verifyPassword } from './auth';
 import {
-  keyedUser,
   requestHost,
   requireParam,
   type ServerContext,
@@ -141,7 +141,7 @@ export function registerServices(
   app.get(
     '/WebServiceMailData.asmx/GetTaskMessageCount',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const row = db
         .prepare(
           "SELECT COUNT(*) AS n FROM tasks WHERE user_guid = ? AND role = 'approve' AND state = 'pending'",
@@ -154,7 +154,7 @@ export function registerServices(
   app.get(
     '/WebServiceMailData.asmx/GetNewMailCount',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const row = db
         .prepare(
           "SELECT COUNT(*) AS n FROM mail_deliveries WHERE user_guid = ? AND box = 'in' AND state = 'new'",
@@ -167,7 +167,7 @@ export function registerServices(
   app.get(
     '/WebServiceMailData.asmx/GetTaskMessageList',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const rows = db
         .prepare(
           `SELECT title, href FROM tasks WHERE user_guid = ? AND role = 'approve' AND state = 'pending'
@@ -182,7 +182,7 @@ export function registerServices(
   app.get(
     '/WebServiceMailData.asmx/GetResolveTaskMessageList',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const rows = db
         .prepare(
           `SELECT title, href FROM tasks WHERE user_guid = ? AND role = 'approve' AND decided_at IS NOT NULL
@@ -197,7 +197,7 @@ export function registerServices(
   app.get(
     '/WebServiceMailData.asmx/GetCompletedTaskMessageList',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const rows = db
         .prepare(
           `SELECT t.title, t.href FROM tasks t
@@ -228,6 +228,7 @@ export function registerServices(
         .prepare("SELECT record_guid FROM tasks WHERE id = ? AND table_name = 'TB_QJ'")
         .get(messageId) as { record_guid: string } | undefined;
       if (!task) throw new ServiceError('待办事项不存在');
+      requireRecordReader(req, db, 'TB_QJ', task.record_guid);
       const record = db.prepare('SELECT * FROM TB_QJ WHERE Q_GUID = ?').get(task.record_guid) as
         | Record<string, string | null>
         | undefined;
