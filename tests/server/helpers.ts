@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type BuildOptions, buildServer } from '../../server/app';
 import { openDb } from '../../server/db';
 import { guidFor, PEOPLE, personByLogin } from '../../server/people';
+import { leaveApplicationBody } from '../../src/leave/rules';
 import { type XmlTree, xml2json } from '../../src/service/xml2json';
 
 export interface TestServer {
@@ -237,6 +238,46 @@ export async function signIn(
   byLogin.set(login, cookie);
   lastSessions.set(s.app, byLogin);
   return cookie;
+}
+
+/** A new leave application of wangfang's, as the client builds it. */
+export function leaveApplication(guid: number, extra: Record<string, unknown> = {}) {
+  const { model, flowStep } = leaveApplicationBody(
+    {
+      reason: '参加<b>培训</b>',
+      start: '2027-02-01',
+      end: '2027-02-03',
+      deputy: '李科员代管',
+      attachments: '',
+      fileCount: 0,
+    },
+    {
+      userGuid: guidFor('wangfang'),
+      uname: '王芳',
+      deptName: '人事科',
+      deptId: 'D003',
+      positionName: '人事科科长',
+    },
+    new Date('2026-12-23T10:00:00+08:00'),
+  );
+  return { model: { ...model, Q_GUID: guid, ...extra }, flowStep };
+}
+
+/** Uploads one file into the mail attachment folder as the client's attachment row does. */
+export function uploadFile(user: AsUser, name: string, body: string): Promise<LightMyRequestResponse> {
+  const boundary = '----qoa-upload';
+  const part = (disp: string, type: string, content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; ${disp}\r\n${type}\r\n${content}\r\n`;
+  return user({
+    method: 'POST',
+    url: '/ashx/UploadAttach.ashx',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.from(
+      part(`name="file"; filename="${name}"`, 'Content-Type: application/octet-stream\r\n', body) +
+        part('name="UploadPath"', '', 'MailAttach') +
+        `--${boundary}--\r\n`,
+    ),
+  });
 }
 
 /** Gives a seeded user the batch right, in the server's database, as the office would. */
