@@ -24,7 +24,11 @@ const taskRows = (list: Locator) => list.locator('.task-list .item-link');
 async function deputyApprovesOne(): Promise<void> {
   const store = await signedInStore(ACCOUNTS.deputy, env.demo);
   const q = new URLSearchParams({ encryptKey: store.encryptKey, casLoginName: store.uid });
-  const xml = await (await fetch(`${env.demo.url}WebServiceMailData.asmx/GetTaskMessageList?${q}`)).text();
+  const xml = await (
+    await fetch(`${env.demo.url}WebServiceMailData.asmx/GetTaskMessageList?${q}`, {
+      headers: { cookie: sessionOf(store) },
+    })
+  ).text();
   const id = /MessageId=(\d+)/.exec(xml)?.[1];
   if (!id) throw new Error('the deputy has no pending task');
   const b = new URLSearchParams({
