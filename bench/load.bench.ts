@@ -1,7 +1,9 @@
 /**
  * The demo server under load, on 127.0.0.1, from clients in this process against a server in its own:
  * - 200 clients for 20 s: each signs in (all at once at the start), then reads its counters and task lists,
- *   signing in again every tenth round. Every answer must be right and come within the timeout.
+ *   signing in again every tenth round. Every answer must be right and come within the timeout. Counters
+ *   and lists are personal: each client sends the session cookie of its own last sign-in, and several
+ *   clients share a login, as a phone and a tablet of one person would.
  * - Counters alone, then counters while 20 clients sign in without a pause, in alternating windows: the p99 of
  *   the counters while signing in, against their p99 alone.
  * Every sign-in sends a correct password: an answer that calls it wrong is an error of its own, counted and
@@ -36,15 +38,27 @@ interface Sample {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + COUNTER_CLIENTS + SIGN_IN_CLIENTS });
 
-function get(port: number, path: string): Promise<{ status: number; body: string }> {
+/** One client's session: the Cookie header its last sign-in gave. */
+interface Client {
+  cookie?: string;
+}
+
+function get(
+  port: number,
+  path: string,
+  client?: Client,
+): Promise<{ status: number; body: string; cookie?: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, agent, timeout: TIMEOUT_MS }, (res) => {
+    const headers = client?.cookie ? { cookie: client.cookie } : undefined;
+    const req = request({ host: '127.0.0.1', port, path, agent, headers, timeout: TIMEOUT_MS }, (res) => {
       let body = '';
       res.setEncoding('utf8');
       res.on('data', (c: string) => {
         body += c;
       });
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      const set = res.headers['set-cookie']?.[0];
+      const cookie = set ? set.slice(0, set.indexOf(';')) : undefined;
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cookie }));
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error('timeout')));
@@ -81,12 +95,14 @@ const RIGHT: Record<Kind, RegExp> = {
   'task list': /^<\?xml[\s\S]*<string xmlns="http:\/\/tempuri.org\/">[\s\S]*list[\s\S]*<\/string>$/,
 };
 
-async function timed(port: number, kind: Kind, path: string, out: Sample[]): Promise<void> {
+/** One request, timed and checked; a sign-in's session becomes the client's. */
+async function timed(port: number, kind: Kind, path: string, out: Sample[], client: Client): Promise<void> {
   const t0 = performance.now();
   try {
-    const r = await get(port, path);
+    const r = await get(port, path, client);
     const ok = r.status === 200 && RIGHT[kind].test(r.body);
     const toldWrong = kind === 'sign-in' && r.status === 200 && TOLD_WRONG.test(r.body);
+    if (ok && r.cookie) client.cookie = r.cookie;
     out.push({
       kind,
       ms: performance.now() - t0,
@@ -110,10 +126,11 @@ async function mixed(port: number, key: string): Promise<Sample[]> {
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, i) => {
       const p = paths(key, users[i % users.length]);
+      const client: Client = {};
       for (let round = 0; performance.now() < until; round++) {
-        if (round % 10 === 0) await timed(port, 'sign-in', p.signIn, out);
-        for (const c of p.counters) await timed(port, 'counter', c, out);
-        for (const l of p.lists) await timed(port, 'task list', l, out);
+        if (round % 10 === 0) await timed(port, 'sign-in', p.signIn, out, client);
+        for (const c of p.counters) await timed(port, 'counter', c, out, client);
+        for (const l of p.lists) await timed(port, 'task list', l, out, client);
       }
     }),
   );
@@ -131,15 +148,22 @@ async function counterWindow(
 ): Promise<{ counters: number[]; signIns: Sample[]; errors: number }> {
   const out: Sample[] = [];
   const beside: Sample[] = [];
+  // The counter clients sign in before the window opens; their sign-ins are not counted in it.
+  const readers = Array.from({ length: COUNTER_CLIENTS }, (_, i) => ({
+    p: paths(key, users[i % users.length]),
+    client: {} as Client,
+  }));
+  await Promise.all(readers.map(({ p, client }) => timed(port, 'sign-in', p.signIn, beside, client)));
   const until = performance.now() + WINDOW_MS;
-  const counters = Array.from({ length: COUNTER_CLIENTS }, async (_, i) => {
-    const p = paths(key, users[i % users.length]);
-    while (performance.now() < until) for (const c of p.counters) await timed(port, 'counter', c, out);
+  const counters = readers.map(async ({ p, client }) => {
+    while (performance.now() < until)
+      for (const c of p.counters) await timed(port, 'counter', c, out, client);
   });
   const signIns = signingIn
     ? Array.from({ length: SIGN_IN_CLIENTS }, async (_, i) => {
         const p = paths(key, users[(i + 7) % users.length]);
-        while (performance.now() < until) await timed(port, 'sign-in', p.signIn, beside);
+        const client: Client = {};
+        while (performance.now() < until) await timed(port, 'sign-in', p.signIn, beside, client);
       })
     : [];
   await Promise.all([...counters, ...signIns]);
@@ -238,8 +262,10 @@ export async function measureLoad(): Promise<LoadFigures> {
 async function mixedWarmUp(port: number, key: string): Promise<void> {
   const out: Sample[] = [];
   const p = paths(key, users[0]);
-  for (const path of [p.signIn, ...p.counters, ...p.lists]) await get(port, path).catch(() => undefined);
-  for (let i = 0; i < 200; i++) await timed(port, 'counter', p.counters[i % 2], out);
+  const client: Client = {};
+  await timed(port, 'sign-in', p.signIn, out, client);
+  for (const path of [...p.counters, ...p.lists]) await get(port, path, client).catch(() => undefined);
+  for (let i = 0; i < 200; i++) await timed(port, 'counter', p.counters[i % 2], out, client);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOpt
 import { registerPasswordService } from './account/password';
 import { registerSignIn, type SignInOptions } from './account/signIn';
 import { loadAccessKey } from './auth';
+import { registerCrossSiteGuard } from './crossSite';
 import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
 import { registerFiles } from './files';
 import { registerFormServices } from './forms/services';
@@ -14,7 +15,7 @@ import { pagePolicy, registerSecurityHeaders } from './headers';
 import { registerLeaveServices } from './leave/leave';
 import { BoundedLogStream } from './logstream';
 import { registerMailServices } from './mail/services';
-import { registerUploads } from './mail/uploads';
+import { registerUploads, removeStaleUploads, removeUploadLeftovers } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
 import { registerSessionGuard, registerSignOut, SIGN_OUT_PATH } from './sessions';
@@ -31,6 +32,9 @@ export interface BuildOptions {
   /** The sign-in's failure counters and password check, when a test brings its own. */
   signIn?: SignInOptions;
 }
+
+/** How often uploads no record named are looked for. */
+const UPLOAD_SWEEP_MS = 3600_000;
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -132,7 +136,22 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
   });
   app.server.headersTimeout = 20_000;
+
+  // Uploads a crash cut off, and uploads no record named within a day, at start and then every hour.
+  removeUploadLeftovers(db, dataDir);
+  const sweepUploads = () => {
+    try {
+      const removed = removeStaleUploads(db, dataDir);
+      if (removed.length) app.log.info({ removed: removed.length }, 'unlinked uploads removed');
+    } catch (e) {
+      app.log.error({ err: (e as Error).message }, 'removing unlinked uploads failed');
+    }
+  };
+  sweepUploads();
+  const sweeper = setInterval(sweepUploads, UPLOAD_SWEEP_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
 
@@ -154,6 +173,8 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       );
   });
 
+  // Cross-site requests are refused first, so they learn nothing of the session either.
+  registerCrossSiteGuard(app);
   registerSessionGuard(app, db);
   registerSignIn(app, ctx, opts.signIn);
   registerSignOut(app, db);

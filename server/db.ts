@@ -3,7 +3,7 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { formatStored } from './auth';
-import { MAIL_SCHEMA } from './mail/schema';
+import { MAIL_SCHEMA, upgradeUploads } from './mail/schema';
 import { migrateSessions, SESSION_SCHEMA } from './sessions';
 import { createTableSql, TABLES } from './tables';
 
@@ -122,6 +122,7 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   migrateSessions(db);
   createSchema(db);
   movePasswordSalts(db);
+  upgradeUploads(db);
   const marked = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
   // A database seeded before the mark existed has its users.
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;

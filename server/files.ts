@@ -1,11 +1,13 @@
 /**
  * Attachment downloads, GET /files/<id>/<name>. The file is found by its id in the database and the name is
- * only compared with the stored name, so no request text ever becomes part of a filesystem path.
+ * only compared with the stored name, so no request text ever becomes part of a filesystem path. A file is
+ * sent only to someone who may read a record or mail that carries it, or to its uploader.
  */
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { ServerContext } from './context';
+import { mayReadFile, NO_RIGHT } from './access';
+import { type ServerContext, ServiceError, sendError } from './context';
 
 /** Undoes JavaScript's escape(): %XX and %uXXXX sequences become their characters. */
 export function unescapeJs(text: string): string {
@@ -79,6 +81,9 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext, dataDir:
       | { id: number; path: string; name: string }
       | undefined;
     if (!row || !candidateNames(name).includes(row.name)) return notFound();
+    if (req.sessionUser === undefined || !mayReadFile(ctx.db, req.sessionUser, row.id)) {
+      return sendError(reply, new ServiceError(NO_RIGHT));
+    }
     // The stored path was written by this server (files/<id>/<name>); it is resolved inside the data folder.
     const full = join(dataDir, ...row.path.split('/'));
     let size: number;

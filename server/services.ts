@@ -1,7 +1,7 @@
 /** The office web services: counters, task lists, flow definitions, the leave record and decisions. */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { personalUser, requireRecordReader } from './access';
 import {
-  keyedUser,
   requestHost,
   requireParam,
   requireXmlText,
@@ -81,7 +81,7 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/WebServiceMailData.asmx/GetTaskMessageCount',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const row = db
         .prepare(
           "SELECT COUNT(*) AS n FROM tasks WHERE user_guid = ? AND role = 'approve' AND state = 'pending'",
@@ -94,7 +94,7 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/WebServiceMailData.asmx/GetNewMailCount',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const row = db
         .prepare(
           "SELECT COUNT(*) AS n FROM mail_deliveries WHERE user_guid = ? AND box = 'in' AND state = 'new'",
@@ -107,7 +107,7 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/WebServiceMailData.asmx/GetTaskMessageList',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const rows = db
         .prepare(
           `SELECT title, href FROM tasks WHERE user_guid = ? AND role = 'approve' AND state = 'pending'
@@ -122,7 +122,7 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/WebServiceMailData.asmx/GetResolveTaskMessageList',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const rows = db
         .prepare(
           `SELECT title, href FROM tasks WHERE user_guid = ? AND role = 'approve' AND decided_at IS NOT NULL
@@ -137,7 +137,7 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
   app.get(
     '/WebServiceMailData.asmx/GetCompletedTaskMessageList',
     guarded((req, reply) => {
-      const user = keyedUser(ctx, req);
+      const user = personalUser(ctx, req);
       const rows = db
         .prepare(
           `SELECT t.title, t.href FROM tasks t
@@ -168,6 +168,7 @@ export function registerServices(app: FastifyInstance, ctx: ServerContext): void
         .prepare("SELECT record_guid FROM tasks WHERE id = ? AND table_name = 'TB_QJ'")
         .get(messageId) as { record_guid: string } | undefined;
       if (!task) throw new ServiceError('待办事项不存在');
+      requireRecordReader(req, db, 'TB_QJ', task.record_guid);
       const record = db.prepare('SELECT * FROM TB_QJ WHERE Q_GUID = ?').get(task.record_guid) as
         | Record<string, string | null>
         | undefined;

@@ -5,8 +5,8 @@
  * `MAX_SESSIONS_PER_USER` most recently used; a password change ends the others, a sign-out its own.
  *
  * The services that read or change a user's data look the session up before anything else happens
- * (before a body is even read) and refuse without one. The counters and the task and mail lists are
- * guarded by the access key instead, and the sign-in itself needs no session.
+ * (before a body is even read) and refuse without one; the counters and the task and mail lists need
+ * the access key besides. Only the sign-in itself needs no session.
  */
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -155,18 +155,8 @@ export function registerSignOut(app: FastifyInstance, db: Db): void {
   });
 }
 
-/** The services that need no session: the sign-in, the access-key guarded counters and lists. */
-const OPEN_SERVICES = new Set([
-  '/VerifyUser.asmx/VerifyOA',
-  '/WebServiceMailData.asmx/GetTaskMessageCount',
-  '/WebServiceMailData.asmx/GetNewMailCount',
-  '/WebServiceMailData.asmx/GetTaskMessageList',
-  '/WebServiceMailData.asmx/GetResolveTaskMessageList',
-  '/WebServiceMailData.asmx/GetCompletedTaskMessageList',
-  '/WebServiceMailData.asmx/GetNewMailList',
-  '/WebServiceMailData.asmx/GetResovedMailList',
-  '/WebServiceMailData.asmx/GetSendMailList',
-]);
+/** The services that need no session: the sign-in alone. */
+const OPEN_SERVICES = new Set(['/VerifyUser.asmx/VerifyOA']);
 
 /** Paths under which everything reads or changes a user's data. */
 const GUARDED_PREFIXES = [

@@ -19,6 +19,8 @@ export interface TableDef {
   flow: string;
   /** Every column, in the order of the record type's members. */
   columns: readonly string[];
+  /** The column that holds the applicant's GUID, for records that keep one. */
+  applicantColumn?: string;
 }
 
 export const APPROVAL_APPLIED = '1';
@@ -64,6 +66,7 @@ export const TABLES: readonly TableDef[] = [
     approvalColumn: 'Q_SPZT',
     flow: 'QJSQ',
     columns: TB_QJ_COLUMNS,
+    applicantColumn: 'Q_QJR',
   },
   ...FORM_TABLES.map(
     (t): TableDef => ({

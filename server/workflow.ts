@@ -195,18 +195,19 @@ export interface BatchDecision {
 }
 
 /**
- * Decides several pending tasks of one user at once, all or nothing. Each task is decided as its audit
+ * Decides several pending tasks of one user with the batch right at once, all or nothing. Each task is decided as its audit
  * screen would decide it: the stage's columns and the next stage come from the record's table and flow.
  * Returns the number of tasks decided.
  */
 export function batchApprovePass(db: Db, batch: BatchDecision, now: Date = new Date()): number {
   const ids = batch.strMessageIds.split(',').filter((id) => id !== '');
   if (batch.strYj !== '1' && batch.strYj !== '0') throw new WorkflowError('审批意见无效');
-  const decider = db.prepare('SELECT guid, position_code FROM users WHERE guid = ?').get(batch.strZxzId) as
-    | { guid: string; position_code: string }
-    | undefined;
+  const decider = db
+    .prepare('SELECT guid, position_code, is_batch FROM users WHERE guid = ?')
+    .get(batch.strZxzId) as { guid: string; position_code: string; is_batch: string } | undefined;
   if (!decider) throw new WorkflowError('用户不存在');
   if (decider.position_code !== batch.strZxzPositionId) throw new WorkflowError('岗位与用户不符');
+  if (decider.is_batch !== '1') throw new WorkflowError('当前用户没有批量审批的权限');
   return db.transaction((): number => {
     for (const id of ids) {
       const task = db

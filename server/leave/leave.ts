@@ -4,6 +4,7 @@
  * first stage and gives that stage's executor a pending task.
  */
 import type { FastifyInstance } from 'fastify';
+import { requireRecordReader } from '../access';
 import {
   FORBIDDEN_TEXT,
   requestHost,
@@ -153,8 +154,9 @@ export function readApplication(body: unknown): Application {
 
 /**
  * Files a new application: the record at the first stage of the leave flow, the applicant's own task
- * and the first executor's pending task, and the links to the uploaded files its list names. Inserts
- * only: a GUID that is taken is refused. All or nothing.
+ * and the first executor's pending task, and the links to the applicant's uploaded files its list
+ * names. The applicant's name, unit, unit code and position are the applicant's as this server knows
+ * them, whatever the request says. Inserts only: a GUID that is taken is refused. All or nothing.
  */
 export function fileApplication(db: Db, app: Application, now: Date = new Date()): { taskId: string } {
   const flow = flowByName('QJSQ');
@@ -163,16 +165,36 @@ export function fileApplication(db: Db, app: Application, now: Date = new Date()
   const status = stageStatus(flow, first);
   const executor = executorOf(first);
   return db.transaction(() => {
-    const applicant = db.prepare('SELECT guid, is_al FROM users WHERE guid = ?').get(app.texts.Q_QJR) as
-      | { guid: string; is_al: string }
+    const applicant = db
+      .prepare(
+        `SELECT u.guid, u.is_al, u.name, u.dept_id, u.position_name, d.name AS dept_name
+         FROM users u JOIN departments d ON d.id = u.dept_id WHERE u.guid = ?`,
+      )
+      .get(app.texts.Q_QJR) as
+      | {
+          guid: string;
+          is_al: string;
+          name: string;
+          dept_id: string;
+          position_name: string;
+          dept_name: string;
+        }
       | undefined;
     if (!applicant) throw new ApplicationError('applicant unknown');
     if (applicant.is_al !== '1') throw new ApplicationError('applicant may not apply for leave');
     if (db.prepare('SELECT 1 FROM TB_QJ WHERE Q_GUID = ?').get(app.guid)) {
       throw new ApplicationError('Q_GUID taken');
     }
-    const row: LeaveRecord = {
+    const texts = {
       ...app.texts,
+      Q_QJR: applicant.guid,
+      Q_TBR: applicant.name,
+      Q_DW: applicant.dept_name,
+      Q_DWBM: applicant.dept_id,
+      Q_ZW: applicant.position_name,
+    };
+    const row: LeaveRecord = {
+      ...texts,
       Q_GUID: app.guid,
       Q_WCTS: app.days === null ? null : String(app.days),
       FILENUM: String(app.fileCount),
@@ -184,7 +206,7 @@ export function fileApplication(db: Db, app: Application, now: Date = new Date()
       `INSERT INTO TB_QJ (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
     ).run(...cols.map((c) => row[c] ?? null));
 
-    const title = leaveTitle(app.texts.Q_TBR, app.texts.Q_QJSY, app.texts.Q_TBRQ);
+    const title = leaveTitle(texts.Q_TBR, texts.Q_QJSY, texts.Q_TBRQ);
     const stamp = xsDateTime(now);
     const task = db.prepare(
       `INSERT INTO tasks (id, user_guid, role, href, title, state, form_kind, table_name, record_guid, stage_status,
@@ -218,9 +240,9 @@ export function fileApplication(db: Db, app: Application, now: Date = new Date()
       null,
     );
 
-    // Each name is an upload that no record names yet; a name without one refuses the whole request.
+    // Each name is an upload of the applicant's; a name without one refuses the whole request.
     try {
-      linkUploads(db, 'TB_QJ', app.guid, attachmentNames(app.texts.OS_ATTACH));
+      linkUploads(db, 'TB_QJ', app.guid, attachmentNames(texts.OS_ATTACH), applicant.guid);
     } catch (e) {
       throw new ApplicationError(e instanceof Error ? e.message : 'attachment missing');
     }
@@ -247,7 +269,7 @@ export function registerLeaveServices(app: FastifyInstance, ctx: ServerContext):
       const guid = requireParam(req, 'strGuid');
       const record = db.prepare('SELECT * FROM TB_QJ WHERE Q_GUID = ?').get(guid) as LeaveRecord | undefined;
       if (!record) throw new ServiceError('请假记录不存在');
-      requireSelf(req, record.Q_QJR);
+      requireRecordReader(req, db, 'TB_QJ', guid);
       const attach = attachmentMarkup(ctx, 'TB_QJ', guid, requestHost(req));
       const members = RECORD_MEMBERS.map((c): [string, string | null] => [
         c,

@@ -4,8 +4,8 @@
  */
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { MAIL_LINKS, personalUser, requireMailReader } from '../access';
 import {
-  keyedUser,
   requestHost,
   requireParam,
   requireXmlText,
@@ -107,8 +107,9 @@ export function readSendRequest(body: unknown): SendRequest {
 
 /**
  * Sends a mail in one transaction: every recipient gets a copy in the inbox, the sender one in the sent
- * box, and the uploads named in `OS_ATTACH` are linked. Empty and repeated ids are dropped; an unknown id,
- * an unknown sender, an attachment name without its upload or no recipient at all refuses the whole send.
+ * box, and the sender's own uploads named in `OS_ATTACH` are linked. Empty and repeated ids are dropped;
+ * an unknown id, an unknown sender, an attachment name without an upload of the sender's or no recipient
+ * at all refuses the whole send.
  */
 export function sendMail(db: Db, request: SendRequest, now = new Date()): string {
   const m = request.mailmodel;
@@ -153,7 +154,7 @@ export function sendMail(db: Db, request: SendRequest, now = new Date()): string
     deliver.run(randomUUID().toUpperCase(), guid, sender.guid, 'sent', 'processed', ord);
     for (const id of ids) deliver.run(randomUUID().toUpperCase(), guid, id, 'in', 'new', ord);
     try {
-      linkUploads(db, 'mails', guid, names);
+      linkUploads(db, MAIL_LINKS, guid, names, sender.guid);
     } catch (e) {
       throw new ServiceError((e as Error).message);
     }
@@ -174,19 +175,19 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
   app.get(
     `/${MAIL}/GetNewMailList`,
     guarded((req, reply) =>
-      sendXml(reply, jsonStringEnvelope(boxList(db, keyedUser(ctx, req).guid, 'in', 'new'))),
+      sendXml(reply, jsonStringEnvelope(boxList(db, personalUser(ctx, req).guid, 'in', 'new'))),
     ),
   );
   app.get(
     `/${MAIL}/GetResovedMailList`,
     guarded((req, reply) =>
-      sendXml(reply, jsonStringEnvelope(boxList(db, keyedUser(ctx, req).guid, 'in', 'processed'))),
+      sendXml(reply, jsonStringEnvelope(boxList(db, personalUser(ctx, req).guid, 'in', 'processed'))),
     ),
   );
   app.get(
     `/${MAIL}/GetSendMailList`,
     guarded((req, reply) =>
-      sendXml(reply, jsonStringEnvelope(boxList(db, keyedUser(ctx, req).guid, 'sent'))),
+      sendXml(reply, jsonStringEnvelope(boxList(db, personalUser(ctx, req).guid, 'sent'))),
     ),
   );
 
@@ -195,14 +196,11 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
     guarded((req, reply) => {
       const id = requireParam(req, 'strGuid');
       const mail = db
-        .prepare(
-          'SELECT m.*, d.user_guid AS holder FROM mail_deliveries d JOIN mails m ON m.OS_GUID = d.mail_guid WHERE d.id = ?',
-        )
+        .prepare('SELECT m.* FROM mail_deliveries d JOIN mails m ON m.OS_GUID = d.mail_guid WHERE d.id = ?')
         .get(id) as Record<string, string | number | null> | undefined;
       if (!mail) throw new ServiceError('邮件不存在');
-      requireSelf(req, mail.holder);
-      delete mail.holder;
       const guid = String(mail.OS_GUID);
+      requireMailReader(req, db, guid);
       const receivers = db
         .prepare(
           `SELECT u.name FROM mail_deliveries d JOIN users u ON u.guid = d.user_guid
@@ -211,7 +209,7 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
         .all(guid) as { name: string }[];
       const row: Record<string, string | number | Date | null> = { ...mail };
       row.OS_RECEIVERS = receivers.map((r) => r.name).join(',');
-      row.OS_ATTACH = attachmentMarkup(ctx, 'mails', guid, requestHost(req));
+      row.OS_ATTACH = attachmentMarkup(ctx, MAIL_LINKS, guid, requestHost(req));
       row.OS_SENDTIME = mail.OS_SENDTIME === null ? null : new Date(String(mail.OS_SENDTIME));
       return sendXml(reply, dataTableXml(MAIL_TABLE_COLUMNS, [row]));
     }),

@@ -1,11 +1,12 @@
 /**
  * The upload handler `ashx/UploadAttach.ashx`: a multipart form with one file part "file" and the field
- * `UploadPath`. Each file is stored under a new id (files/<id>/<name> in the data folder) and waits there
- * until a record names it in its attachment list; the name is only ever a base name checked here, so
- * nothing a client sends chooses a path.
+ * `UploadPath`. Each file is stored under a new id (files/<id>/<name> in the data folder), with the
+ * signed-in user who sent it, and waits there until a record of that user names it in its attachment
+ * list; the name is only ever a base name checked here, so nothing a client sends chooses a path. An
+ * upload no record has named within a day is removed.
  */
 import { randomUUID } from 'node:crypto';
-import { createWriteStream, linkSync, mkdirSync, rmSync, statSync } from 'node:fs';
+import { createWriteStream, linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
@@ -109,7 +110,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDi
         if (folder !== UPLOAD_FOLDER) throw new UploadRefused('上传目录无效');
         const bad = badUploadName(name);
         if (bad) throw new UploadRefused(bad);
-        const id = storeUpload(ctx.db, dataDir, tmp, name, folder);
+        const id = storeUpload(ctx.db, dataDir, tmp, name, folder, req.sessionUser);
         req.log.info({ file: id }, 'upload stored');
         return reply.type('text/plain; charset=utf-8').send('1');
       } catch (e) {
@@ -127,7 +128,15 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDi
 }
 
 /** Moves a received file to files/<new id>/<name>; a file already there is never replaced. */
-function storeUpload(db: Db, dataDir: string, tmp: string, name: string, folder: string): number {
+function storeUpload(
+  db: Db,
+  dataDir: string,
+  tmp: string,
+  name: string,
+  folder: string,
+  uploader: string | undefined,
+): number {
+  if (uploader === undefined) throw new Error('an upload without a session');
   const size = statSync(tmp).size;
   return db.transaction(() => {
     const info = db
@@ -139,7 +148,11 @@ function storeUpload(db: Db, dataDir: string, tmp: string, name: string, folder:
     // A hard link fails when the target exists; the temporary name is removed afterwards.
     linkSync(tmp, join(dir, name));
     db.prepare('UPDATE files SET path = ? WHERE id = ?').run(`files/${id}/${name}`, id);
-    db.prepare('INSERT INTO uploads (file_id, folder, linked_to) VALUES (?, ?, NULL)').run(id, folder);
+    db.prepare('INSERT INTO uploads (file_id, folder, linked_to, uploader) VALUES (?, ?, NULL, ?)').run(
+      id,
+      folder,
+      uploader,
+    );
     return id;
   })();
 }
@@ -150,30 +163,77 @@ export function attachmentNames(list: string): string[] {
 }
 
 /**
- * Links the uploads a record names, in order, to the record: for each name the oldest upload of that name
- * not yet linked. Throws when a name has no such upload; run it inside the record's transaction.
+ * Links the uploads a record names, in order, to the record. Each name means an upload of the record's
+ * sender: the newest of that name no record names yet, or else the newest one of that name the sender's
+ * earlier records named (the same file sent again). Another user's upload is never taken. Throws when a
+ * name has no such upload; run it inside the record's transaction.
  */
 export function linkUploads(
   db: Db,
   tableName: string,
   recordGuid: string,
   names: readonly string[],
+  sender: string,
 ): number[] {
   const find = db.prepare(
     `SELECT u.file_id AS id FROM uploads u JOIN files f ON f.id = u.file_id
-     WHERE u.linked_to IS NULL AND f.name = ? ORDER BY u.file_id LIMIT 1`,
+     WHERE u.uploader = ? AND f.name = ?
+     ORDER BY u.linked_to IS NULL DESC, u.file_id DESC LIMIT 1`,
   );
-  const mark = db.prepare('UPDATE uploads SET linked_to = ? WHERE file_id = ?');
+  const mark = db.prepare('UPDATE uploads SET linked_to = ? WHERE file_id = ? AND linked_to IS NULL');
   const link = db.prepare(
     'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
   );
   const ids: number[] = [];
   names.forEach((name, ord) => {
-    const row = find.get(name) as { id: number } | undefined;
+    const row = find.get(sender, name) as { id: number } | undefined;
     if (!row) throw new Error(`附件不存在：${name}`);
     mark.run(`${tableName}:${recordGuid}`, row.id);
     link.run(tableName, recordGuid, row.id, ord);
     ids.push(row.id);
   });
   return ids;
+}
+
+/** How long an upload no record names is kept. */
+export const UNLINKED_UPLOAD_MS = 24 * 3600_000;
+
+/** Removes the uploads (rows and files) that no record has named for longer than a day; gives their ids. */
+export function removeStaleUploads(db: Db, dataDir: string, now = Date.now()): number[] {
+  const open = db
+    .prepare(
+      'SELECT u.file_id AS id, f.created_at AS at FROM uploads u JOIN files f ON f.id = u.file_id WHERE u.linked_to IS NULL',
+    )
+    .all() as { id: number; at: string }[];
+  const stale = open.filter((u) => !(now - Date.parse(u.at) <= UNLINKED_UPLOAD_MS)).map((u) => u.id);
+  if (stale.length === 0) return stale;
+  const dropUpload = db.prepare('DELETE FROM uploads WHERE file_id = ? AND linked_to IS NULL');
+  const dropFile = db.prepare('DELETE FROM files WHERE id = ?');
+  db.transaction(() => {
+    for (const id of stale) if (dropUpload.run(id).changes === 1) dropFile.run(id);
+  })();
+  for (const id of stale) rmSync(join(dataDir, 'files', String(id)), { recursive: true, force: true });
+  return stale;
+}
+
+/**
+ * What an upload cut off by a crash leaves behind, removed at start: the part-written files of
+ * `upload-tmp`, and a file folder whose id the database never committed (the next upload would be
+ * given that id, and the file already there would refuse it).
+ */
+export function removeUploadLeftovers(db: Db, dataDir: string): void {
+  rmSync(join(dataDir, 'upload-tmp'), { recursive: true, force: true });
+  const filesDir = join(dataDir, 'files');
+  let entries: string[];
+  try {
+    entries = readdirSync(filesDir);
+  } catch {
+    return;
+  }
+  const known = db.prepare('SELECT 1 FROM files WHERE id = ?');
+  for (const entry of entries) {
+    if (/^\d{1,12}$/.test(entry) && !known.get(Number(entry))) {
+      rmSync(join(filesDir, entry), { recursive: true, force: true });
+    }
+  }
 }

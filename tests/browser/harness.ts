@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium';
@@ -16,10 +17,16 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-/** A demo office server of its own, on a free port, with a fresh data folder, serving the built client. */
-export async function startDemo(options: { distDir?: string } = {}): Promise<Demo> {
+/**
+ * A demo office server of its own, on a free port, with a fresh data folder, serving the built client (or
+ * the one in `distDir`); `prepare` may add hooks before it listens.
+ */
+export async function startDemo(
+  options: { distDir?: string; prepare?: (app: FastifyInstance) => void } = {},
+): Promise<Demo> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qoa-browser-'));
   const app = await buildServer({ dataDir, distDir: options.distDir ?? join(root, 'dist'), logger: false });
+  options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

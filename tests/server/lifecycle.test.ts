@@ -91,10 +91,10 @@ describe('data folder', () => {
 
     const second = await startServer({ dataDir });
     expect(second.key).toBe(first.key);
-    expect(await pendingCount(second, 'chenjing')).toBe('0');
     // The session outlives the restart.
     const again = await second.app.inject({ url: '/BPM_Data/QJSQ.xml', headers: { cookie: chen } });
     expect(again.statusCode).toBe(200);
+    expect(await pendingCount(second, 'chenjing')).toBe('0');
     await second.app.close();
 
     const reset = await startServer({ dataDir, reset: true });

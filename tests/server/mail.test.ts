@@ -4,24 +4,26 @@ import { describe, expect, it } from 'vitest';
 import { UPLOAD_LIMIT_BYTES } from '../../server/mail/uploads';
 import { guidFor } from '../../server/people';
 import { type XmlObject, xmlText } from '../../src/service/xml2json';
-import { as, intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
+import { as, asKnown, intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
 const s = useServer('file');
 
 type Box = 'GetNewMailList' | 'GetResovedMailList' | 'GetSendMailList';
 
 async function box(kind: Box, login: string): Promise<{ title: string; href: string }[] | null> {
-  const r = await (await as(s, 'zhangwei'))(
-    `/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`,
-  );
+  const r = await asKnown(
+    s,
+    login,
+  )(`/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`);
   expect(r.statusCode).toBe(200);
   return (stringEnvelopeJson(r.body) as { list: { title: string; href: string }[] | null }).list;
 }
 
 async function newCount(login: string): Promise<string> {
-  const r = await (await as(s, 'zhangwei'))(
-    `/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`,
-  );
+  const r = await asKnown(
+    s,
+    login,
+  )(`/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`);
   return intEnvelopeValue(r.body);
 }
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { guidFor } from '../../server/people';
+import { NOT_YOURS, SESSION_EXPIRED } from '../../server/sessions';
 import {
   as,
+  asKnown,
   intEnvelopeValue,
   pendingCount,
   query,
@@ -81,9 +83,10 @@ describe('counters', () => {
     ['lijun', '0', '0'],
   ])('%s has %s pending tasks and %s new mails', async (login, tasks, mails) => {
     expect(await pendingCount(s, login)).toBe(tasks);
-    const r = await s.app.inject(
-      `/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`,
-    );
+    const r = await asKnown(
+      s,
+      login,
+    )(`/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`);
     expect(intEnvelopeValue(r.body)).toBe(mails);
   });
 
@@ -95,10 +98,40 @@ describe('counters', () => {
     ['GetCompletedTaskMessageList', { encryptKey: 'KEY' }, 'casLoginName'],
   ])('%s refuses %j with 500', async (method, params, text) => {
     const p = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, v === 'KEY' ? s.key : v]));
-    const r = await s.app.inject(`/WebServiceMailData.asmx/${method}?${query(p)}`);
+    const r = await asKnown(s, 'zhangwei')(`/WebServiceMailData.asmx/${method}?${query(p)}`);
     expect(r.statusCode).toBe(500);
     expect(r.headers['content-type']).toMatch(/^text\/plain/);
     expect(r.body).toContain(text);
+  });
+});
+
+describe('counters and lists are the signed-in user’s own', () => {
+  const PERSONAL = [
+    'GetTaskMessageCount',
+    'GetNewMailCount',
+    'GetTaskMessageList',
+    'GetResolveTaskMessageList',
+    'GetCompletedTaskMessageList',
+    'GetNewMailList',
+    'GetResovedMailList',
+    'GetSendMailList',
+  ];
+
+  it.each(PERSONAL)('%s answers only the session of the login it names', async (method) => {
+    const url = `/WebServiceMailData.asmx/${method}?${query({ encryptKey: s.key, casLoginName: 'zhangwei' })}`;
+    const refusals = [
+      ['no session', await s.app.inject(url), SESSION_EXPIRED],
+      [
+        'a forged session',
+        await s.app.inject({ url, headers: { cookie: 'qoa_session=forged' } }),
+        SESSION_EXPIRED,
+      ],
+      ['another user’s session', await asKnown(s, 'liuyang')(url), NOT_YOURS],
+    ] as const;
+    for (const [why, r, text] of refusals) expect([why, r.statusCode, r.body]).toEqual([why, 500, text]);
+    const own = await asKnown(s, 'zhangwei')(url);
+    expect(own.statusCode).toBe(200);
+    expect(own.body).toMatch(/^<\?xml/);
   });
 });
 

@@ -35,6 +35,7 @@ afterEach(async () => {
 });
 
 const NOT_YOURS = '无权以他人身份操作';
+const NO_RIGHT = '无权查看';
 
 async function leaveGuid(taskId: string): Promise<string> {
   const r = await (await as(s, 'zhangwei'))(`/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=${taskId}`);
@@ -140,11 +141,6 @@ describe('services that need a session', () => {
       expect(r.body).toBe(SESSION_EXPIRED);
     }
   });
-
-  it('counters and lists stay guarded by the access key alone', async () => {
-    expect(await pendingCount(s, 'zhangwei')).toBe('12');
-    expect(await taskList(s, 'GetTaskMessageList', 'zhangwei')).toHaveLength(12);
-  });
 });
 
 describe('nobody acts for someone else', () => {
@@ -171,10 +167,11 @@ describe('nobody acts for someone else', () => {
     expect(await pendingCount(s, 'chenjing')).toBe('1');
   });
 
-  it('mail is read, signed for and sent by its own holder only', async () => {
+  it('mail is read by its sender and recipients, signed for and sent by its own holder only', async () => {
+    const asWang = await as(s, 'wangfang');
     const wangMail = stringEnvelopeJson(
       (
-        await s.app.inject(
+        await asWang(
           `/WebServiceMailData.asmx/GetNewMailList?${query({ encryptKey: s.key, casLoginName: 'wangfang' })}`,
         )
       ).body,
@@ -182,9 +179,12 @@ describe('nobody acts for someone else', () => {
     const href = wangMail.list[0].href;
     const id = href.slice(href.indexOf('=') + 1, href.lastIndexOf('&'));
     expect(id).not.toBe('');
+    const own = await asWang(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
+    expect(own.statusCode).toBe(200);
+    const stranger = ['lijun', 'chenjing'].find((l) => !own.body.includes(guidFor(l))) ?? '';
+    const read = await (await as(s, stranger))(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
+    expect([read.statusCode, read.body]).toEqual([500, NO_RIGHT]);
     const asZhang = await as(s, 'zhangwei');
-    const read = await asZhang(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
-    expect([read.statusCode, read.body]).toEqual([500, NOT_YOURS]);
     const signed = await asZhang(
       `/WebServiceMailData.asmx/SavaResolved?${query({ strGuid: id, strContent: '签收' })}`,
     );
@@ -198,8 +198,6 @@ describe('nobody acts for someone else', () => {
       },
     });
     expect([sent.statusCode, sent.body]).toEqual([500, NOT_YOURS]);
-    const own = await (await as(s, 'wangfang'))(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
-    expect(own.statusCode).toBe(200);
   });
 
   it('leave lists, requests and filings, and password changes, are the holder’s own', async () => {
@@ -209,8 +207,10 @@ describe('nobody acts for someone else', () => {
       `/WebServiceFlowData.asmx/GetLeaveList?${query({ strUsid: guidFor('wangfang'), strMonth: '', strYear: '' })}`,
     );
     expect([list.statusCode, list.body]).toEqual([500, NOT_YOURS]);
-    const detail = await asZhang(`/WebServiceFlowData.asmx/GetLeave?${query({ strGuid: guid })}`);
-    expect([detail.statusCode, detail.body]).toEqual([500, NOT_YOURS]);
+    const detail = await (await as(s, 'lijun'))(
+      `/WebServiceFlowData.asmx/GetLeave?${query({ strGuid: guid })}`,
+    );
+    expect([detail.statusCode, detail.body]).toEqual([500, NO_RIGHT]);
     const filed = await asZhang({
       method: 'POST',
       url: '/WebServiceFlowData.asmx/SavaQjStock',

@@ -8,7 +8,7 @@ import { dataTableXml, intEnvelope, jsonStringEnvelope, typedRecordXml, xsDateTi
 import { leaveApplicationBody } from '../../src/leave/rules';
 import { encodeFormBody } from '../../src/service/url';
 import type { XmlObject } from '../../src/service/xml2json';
-import { as, leaveDecision, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
+import { as, asKnown, leaveDecision, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
 describe('envelopes', () => {
   it('int and string envelopes read back as the client reads them', () => {
@@ -124,9 +124,10 @@ describe('services that store text', () => {
   }
 
   async function firstNewMail(login: string): Promise<string> {
-    const r = await s.app.inject(
-      `/WebServiceMailData.asmx/GetNewMailList?${query({ encryptKey: s.key, casLoginName: login })}`,
-    );
+    const r = await asKnown(
+      s,
+      login,
+    )(`/WebServiceMailData.asmx/GetNewMailList?${query({ encryptKey: s.key, casLoginName: login })}`);
     const href = (stringEnvelopeJson(r.body) as { list: { href: string }[] }).list[0].href;
     return href.slice(href.indexOf('=') + 1, href.lastIndexOf('&'));
   }
