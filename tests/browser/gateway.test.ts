@@ -125,11 +125,11 @@ describe('the app through the gateway', () => {
     const chooser = page.waitForEvent('filechooser');
     await tap(compose.locator('.btnAddAttachment'));
     await (await chooser).setFiles({
-      name: '议程.pdf',
+      name: UPLOADED.name,
       mimeType: 'application/pdf',
-      buffer: Buffer.from('%PDF-1.4 x'),
+      buffer: Buffer.from(UPLOADED.text),
     });
-    await expect.poll(() => compose.locator('.attach-names').innerText()).toBe('议程.pdf,');
+    await expect.poll(() => compose.locator('.attach-names').innerText()).toBe(`${UPLOADED.name},`);
     await tap(compose.locator('.btnSendMail'));
     expect(await alertOf(page)).toEqual({ title: '发送成功！', text: '邮件发送成功' });
     await waitOnScreen(
