@@ -1,8 +1,7 @@
 /** The demo office server: opens the data folder, seeds it on first start and registers every route. */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { registerPasswordService } from './account/password';
 import { registerSignIn, type SignInOptions } from './account/signIn';
@@ -18,8 +17,8 @@ import { registerMailServices } from './mail/services';
 import { registerUploads, removeStaleUploads, removeUploadLeftovers } from './mail/uploads';
 import { seed, seedSettingsFromEnv } from './seed';
 import { registerServices } from './services';
-import { registerSessionGuard, registerSignOut, SIGN_OUT_PATH } from './sessions';
-import { shellHeaders } from './static';
+import { endSession, registerSessionGuard, registerSignOut, SIGN_OUT_PATH } from './sessions';
+import { registerClient, sendClientConfig } from './static';
 
 export interface BuildOptions {
   dataDir: string;
@@ -31,6 +30,11 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The sign-in's failure counters and password check, when a test brings its own. */
   signIn?: SignInOptions;
+  /**
+   * Speak the protocol as the bureau's own server does: no sessions, no cross-site refusal, no check of who
+   * a request names or who reads what. Only ever a peer for tests of what stands in front of it.
+   */
+  legacy?: boolean;
 }
 
 /** How often uploads no record named are looked for. */
@@ -44,7 +48,9 @@ export function pathOnly(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
-function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  opts: Pick<BuildOptions, 'logger' | 'logStream'>,
+): FastifyServerOptions['logger'] {
   if (!opts.logger) return false;
   return {
     level: 'info',
@@ -159,25 +165,22 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
 
-  app.get('/config.json', (req, reply) => {
-    const host = req.headers.host ?? req.hostname;
-    reply
-      .header('Cache-Control', 'no-cache')
-      .type('application/json; charset=utf-8')
-      .send(
-        JSON.stringify({
-          apiDomain: `${req.protocol}://${host}/`,
-          encryptKey: accessKey,
-          signOut: SIGN_OUT_PATH,
-        }),
-      );
-  });
+  app.get('/config.json', (req, reply) =>
+    sendClientConfig(req, reply, accessKey, opts.legacy ? undefined : SIGN_OUT_PATH),
+  );
 
-  // Cross-site requests are refused first, so they learn nothing of the session either.
-  registerCrossSiteGuard(app);
-  registerSessionGuard(app, db);
+  if (opts.legacy) {
+    // The bureau's own server: no session, no cross-site refusal, and whoever a request names is believed.
+    app.addHook('onRequest', async (req) => {
+      req.trustsNamedUser = true;
+    });
+  } else {
+    // Cross-site requests are refused first, so they learn nothing of the session either.
+    registerCrossSiteGuard(app);
+    registerSessionGuard(app, db);
+    registerSignOut(app, (token) => endSession(db, token));
+  }
   registerSignIn(app, ctx, opts.signIn);
-  registerSignOut(app, db);
   registerServices(app, ctx);
   registerLeaveServices(app, ctx);
   registerPasswordService(app, ctx);
@@ -186,36 +189,7 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   registerMailServices(app, ctx);
   registerUploads(app, ctx, dataDir);
 
-  if (existsSync(join(distDir, 'index.html'))) {
-    // The headers of each file, applied again just before sending: a compressed copy gets its content type
-    // from the plugin after setHeaders has run.
-    const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
-    app.addHook('onSend', async (_req, reply, payload) => {
-      const headers = fileHeaders.get(reply);
-      if (headers) for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-      return payload;
-    });
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      // The brotli and gzip copies written at build time, chosen by Accept-Encoding (with Vary).
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        const headers = shellHeaders(relative(distDir, path));
-        fileHeaders.set(reply, headers);
-        for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-      },
-    });
-  } else {
-    app.get('/', (_req, reply) => {
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          'QuorvelOA demo server: the client is not built yet. Run `npm run build`, then reload this page.\n',
-        );
-    });
-  }
+  await registerClient(app, distDir, 'QuorvelOA demo server');
 
   const scrub = scrubber({ '<data>': dataDir, '<client>': distDir, '<server>': REPO });
   app.setErrorHandler((err: FailedRequest, req, reply) => {

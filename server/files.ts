@@ -81,7 +81,9 @@ export function registerFiles(app: FastifyInstance, ctx: ServerContext, dataDir:
       | { id: number; path: string; name: string }
       | undefined;
     if (!row || !candidateNames(name).includes(row.name)) return notFound();
-    if (req.sessionUser === undefined || !mayReadFile(ctx.db, req.sessionUser, row.id)) {
+    const readable =
+      req.trustsNamedUser || (req.sessionUser !== undefined && mayReadFile(ctx.db, req.sessionUser, row.id));
+    if (!readable) {
       return sendError(reply, new ServiceError(NO_RIGHT));
     }
     // The stored path was written by this server (files/<id>/<name>); it is resolved inside the data folder.

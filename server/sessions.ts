@@ -55,7 +55,8 @@ export function migrateSessions(db: Db): void {
   })();
 }
 
-function tokenHash(token: string): string {
+/** What is kept of a session token: its SHA-256, never the token. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
@@ -64,7 +65,7 @@ function tokenHash(token: string): string {
  * sessions of everyone, and the user's sessions beyond the newest `MAX_SESSIONS_PER_USER`, end here.
  */
 export function openSession(db: Db, userGuid: string, now = Date.now()): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   db.transaction(() => {
     db.prepare('DELETE FROM sessions WHERE last_seen < ?').run(now - SESSION_IDLE_MS);
     db.prepare('INSERT INTO sessions (token_hash, user_guid, last_seen) VALUES (?, ?, ?)').run(
@@ -120,15 +121,20 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
+/** A new session token: 32 random bytes. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /** The Set-Cookie value of a new session; `Secure` when the request came over https. */
-export function sessionCookie(token: string, secure: boolean): string {
+export function sessionCookie(token: string, secure: boolean, name = SESSION_COOKIE): string {
   const maxAge = Math.floor(SESSION_IDLE_MS / 1000);
-  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${name}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 /** The Set-Cookie value that removes the session cookie. */
-export function clearedSessionCookie(secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+export function clearedSessionCookie(secure: boolean, name = SESSION_COOKIE): string {
+  return `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 /** The sign-out path, under the server's root; `/config.json` names it for the client. */
@@ -138,18 +144,22 @@ export const SIGN_OUT_PATH = 'session/signOut';
  * `POST /session/signOut`: ends the session of the cookie it carries, if any, and removes the cookie. It
  * needs no body and reads none, and answers 204 whether or not there was a session.
  */
-export function registerSignOut(app: FastifyInstance, db: Db): void {
+export function registerSignOut(
+  app: FastifyInstance,
+  end: (token: string) => void,
+  cookie = SESSION_COOKIE,
+): void {
   void app.register(async (scope) => {
     // Whatever body comes along is left unread (up to a small limit).
     scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_req, _body, done) =>
       done(null, undefined),
     );
     scope.post(`/${SIGN_OUT_PATH}`, async (req, reply) => {
-      const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
-      if (token) endSession(db, token);
+      const token = cookieValue(req.headers.cookie, cookie);
+      if (token) end(token);
       return reply
         .code(204)
-        .header('Set-Cookie', clearedSessionCookie(req.protocol === 'https'))
+        .header('Set-Cookie', clearedSessionCookie(req.protocol === 'https', cookie))
         .send();
     });
   });
@@ -178,11 +188,14 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The GUID of the session's user, on the services that need a session. */
     sessionUser?: string;
+    /** The server runs as the bureau's own does (`--legacy`): whoever a request names is believed. */
+    trustsNamedUser?: boolean;
   }
 }
 
 /** Refuses a request whose named user is not the session's user. */
 export function requireSelf(req: FastifyRequest, named: unknown): void {
+  if (req.trustsNamedUser) return;
   if (typeof req.sessionUser !== 'string') throw new ServiceError(SESSION_EXPIRED);
   if (named !== req.sessionUser) throw new ServiceError(NOT_YOURS);
 }

@@ -173,7 +173,7 @@ export function registerPasswordService(app: FastifyInstance, ctx: ServerContext
       const r = Object.fromEntries(
         FIELDS.map((f) => [f, fields.get(f) as string]),
       ) as unknown as ChangeRequest;
-      if (r.TeacherID !== req.sessionUser) {
+      if (!req.trustsNamedUser && r.TeacherID !== req.sessionUser) {
         return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
       }
       let result: ChangeResult;

@@ -156,7 +156,7 @@ function standInHash(): Promise<string> {
   return standIn;
 }
 
-function sendTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
+export function sendTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
   return reply
     .code(429)
     .header('Retry-After', String(Math.ceil(waitMs / 1000)))
@@ -205,7 +205,9 @@ export function registerSignIn(app: FastifyInstance, ctx: ServerContext, options
         if (user) req.log.warn({ login: user.login }, 'sign-in failed');
         return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
       }
-      reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
+      if (!req.trustsNamedUser) {
+        reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
+      }
       return sendXml(
         reply,
         jsonStringEnvelope({

@@ -16,7 +16,7 @@ import {
 } from '../context';
 import type { Db } from '../db';
 import { executorOf, flowByName, stageStatus } from '../flows';
-import { attachmentNames, linkUploads } from '../mail/uploads';
+import { attachmentNames, linkUploads, type UploadsOf } from '../mail/uploads';
 import { leaveTitle, taskHref } from '../seed';
 import { attachmentMarkup, guarded } from '../services';
 import { NOT_YOURS, requireSelf } from '../sessions';
@@ -158,7 +158,12 @@ export function readApplication(body: unknown): Application {
  * names. The applicant's name, unit, unit code and position are the applicant's as this server knows
  * them, whatever the request says. Inserts only: a GUID that is taken is refused. All or nothing.
  */
-export function fileApplication(db: Db, app: Application, now: Date = new Date()): { taskId: string } {
+export function fileApplication(
+  db: Db,
+  app: Application,
+  now: Date = new Date(),
+  uploadsOf: UploadsOf = 'sender',
+): { taskId: string } {
   const flow = flowByName('QJSQ');
   if (!flow) throw new Error('leave flow missing');
   const first = flow.stages[0];
@@ -242,7 +247,7 @@ export function fileApplication(db: Db, app: Application, now: Date = new Date()
 
     // Each name is an upload of the applicant's; a name without one refuses the whole request.
     try {
-      linkUploads(db, 'TB_QJ', app.guid, attachmentNames(texts.OS_ATTACH), applicant.guid);
+      linkUploads(db, 'TB_QJ', app.guid, attachmentNames(texts.OS_ATTACH), applicant.guid, uploadsOf);
     } catch (e) {
       throw new ApplicationError(e instanceof Error ? e.message : 'attachment missing');
     }
@@ -286,11 +291,16 @@ export function registerLeaveServices(app: FastifyInstance, ctx: ServerContext):
     try {
       // The applicant named is the session's user, or nothing is looked at further.
       const named = (req.body as { model?: { Q_QJR?: unknown } } | null)?.model?.Q_QJR;
-      if (named !== req.sessionUser) {
+      if (!req.trustsNamedUser && named !== req.sessionUser) {
         return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
       }
       if (hasForbiddenChars(req.body)) return reply.code(500).type(TEXT_TYPE).send(FORBIDDEN_TEXT);
-      const filed = fileApplication(db, readApplication(req.body));
+      const filed = fileApplication(
+        db,
+        readApplication(req.body),
+        new Date(),
+        req.trustsNamedUser ? 'anyone' : 'sender',
+      );
       req.log.info({ taskId: filed.taskId }, 'leave application filed');
       return json('true');
     } catch (e) {

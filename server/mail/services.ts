@@ -18,7 +18,7 @@ import { attachmentMarkup, guarded } from '../services';
 import { requireSelf } from '../sessions';
 import { type DataColumn, dataTableXml, intEnvelope, jsonStringEnvelope, xsDateTime } from '../xml';
 import { MAIL_COLUMNS, MAIL_NUMBER_COLUMNS, type MailColumn } from './schema';
-import { attachmentNames, linkUploads } from './uploads';
+import { attachmentNames, linkUploads, type UploadsOf } from './uploads';
 
 const MAIL = 'WebServiceMailData.asmx';
 const PMS = 'WebServicePMS.asmx';
@@ -111,7 +111,12 @@ export function readSendRequest(body: unknown): SendRequest {
  * an unknown id, an unknown sender, an attachment name without an upload of the sender's or no recipient
  * at all refuses the whole send.
  */
-export function sendMail(db: Db, request: SendRequest, now = new Date()): string {
+export function sendMail(
+  db: Db,
+  request: SendRequest,
+  now = new Date(),
+  uploadsOf: UploadsOf = 'sender',
+): string {
   const m = request.mailmodel;
   const ids = [...new Set(request.AddressList.map(text).filter((id) => id !== ''))];
   if (ids.length === 0) throw new ServiceError('没有收件人');
@@ -154,7 +159,7 @@ export function sendMail(db: Db, request: SendRequest, now = new Date()): string
     deliver.run(randomUUID().toUpperCase(), guid, sender.guid, 'sent', 'processed', ord);
     for (const id of ids) deliver.run(randomUUID().toUpperCase(), guid, id, 'in', 'new', ord);
     try {
-      linkUploads(db, MAIL_LINKS, guid, names, sender.guid);
+      linkUploads(db, MAIL_LINKS, guid, names, sender.guid, uploadsOf);
     } catch (e) {
       throw new ServiceError((e as Error).message);
     }
@@ -252,7 +257,7 @@ export function registerMailServices(app: FastifyInstance, ctx: ServerContext): 
       const request = readSendRequest(req.body);
       requireSelf(req, request.mailmodel.OS_SENDERID);
       requireXmlText(request);
-      const guid = sendMail(db, request);
+      const guid = sendMail(db, request, new Date(), req.trustsNamedUser ? 'anyone' : 'sender');
       req.log.info({ mail: guid }, 'mail sent');
       return reply.type('application/json; charset=utf-8').send(JSON.stringify({ d: true }));
     }),

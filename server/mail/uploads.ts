@@ -110,7 +110,9 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext, dataDi
         if (folder !== UPLOAD_FOLDER) throw new UploadRefused('上传目录无效');
         const bad = badUploadName(name);
         if (bad) throw new UploadRefused(bad);
-        const id = storeUpload(ctx.db, dataDir, tmp, name, folder, req.sessionUser);
+        // The legacy peer keeps no owners: its uploads are anyone's.
+        const owner = req.trustsNamedUser ? null : req.sessionUser;
+        const id = storeUpload(ctx.db, dataDir, tmp, name, folder, owner);
         req.log.info({ file: id }, 'upload stored');
         return reply.type('text/plain; charset=utf-8').send('1');
       } catch (e) {
@@ -134,7 +136,7 @@ function storeUpload(
   tmp: string,
   name: string,
   folder: string,
-  uploader: string | undefined,
+  uploader: string | null | undefined,
 ): number {
   if (uploader === undefined) throw new Error('an upload without a session');
   const size = statSync(tmp).size;
@@ -162,6 +164,9 @@ export function attachmentNames(list: string): string[] {
   return list.split(',').filter((n) => n !== '');
 }
 
+/** Whose uploads a record may name: its sender's own, or (the legacy peer, which keeps no owners) anyone's. */
+export type UploadsOf = 'sender' | 'anyone';
+
 /**
  * Links the uploads a record names, in order, to the record. Each name means an upload of the record's
  * sender: the newest of that name no record names yet, or else the newest one of that name the sender's
@@ -174,10 +179,11 @@ export function linkUploads(
   recordGuid: string,
   names: readonly string[],
   sender: string,
+  uploadsOf: UploadsOf = 'sender',
 ): number[] {
   const find = db.prepare(
     `SELECT u.file_id AS id FROM uploads u JOIN files f ON f.id = u.file_id
-     WHERE u.uploader = ? AND f.name = ?
+     WHERE (u.uploader = @sender OR @anyone) AND f.name = @name
      ORDER BY u.linked_to IS NULL DESC, u.file_id DESC LIMIT 1`,
   );
   const mark = db.prepare('UPDATE uploads SET linked_to = ? WHERE file_id = ? AND linked_to IS NULL');
@@ -186,7 +192,9 @@ export function linkUploads(
   );
   const ids: number[] = [];
   names.forEach((name, ord) => {
-    const row = find.get(sender, name) as { id: number } | undefined;
+    const row = find.get({ sender, name, anyone: uploadsOf === 'anyone' ? 1 : 0 }) as
+      | { id: number }
+      | undefined;
     if (!row) throw new Error(`附件不存在：${name}`);
     mark.run(`${tableName}:${recordGuid}`, row.id);
     link.run(tableName, recordGuid, row.id, ord);
