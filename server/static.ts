@@ -56,7 +56,12 @@ export async function registerClient(
   const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
   app.addHook('onSend', async (_req, reply, payload) => {
     const headers = fileHeaders.get(reply);
-    if (headers) for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    if (!headers) return payload;
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    // Every file may have compressed copies, so every answer depends on Accept-Encoding, the plain one too.
+    const vary = String(reply.getHeader('Vary') ?? '');
+    if (!/accept-encoding/i.test(vary))
+      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
     return payload;
   });
   await app.register(fastifyStatic, {
