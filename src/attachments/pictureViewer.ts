@@ -1,3 +1,4 @@
+import { openLayer } from '../ui/backLayers';
 import { modalFocus } from '../ui/dialogs';
 import { h } from '../ui/dom';
 import { doubleTap, FITTED, type Layout, panBy, pinch, type ZoomView } from './zoom';
@@ -14,7 +15,7 @@ let serial = 0;
 /**
  * The in-app picture viewer: the picture fitted to the screen under a bar with its file name and a
  * button "关闭". It zooms with a pinch or a double tap and is moved with one finger once zoomed;
- * Escape closes it as the button does.
+ * Escape and back close it as the button does.
  */
 export function openPictureViewer(url: string, name: string): void {
   const titleId = `picture-viewer-title-${++serial}`;
@@ -126,13 +127,16 @@ export function openPictureViewer(url: string, name: string): void {
   window.addEventListener('resize', refit);
 
   let release: () => void = () => undefined;
+  let closed: () => void = () => undefined;
   const close = () => {
     window.removeEventListener('resize', refit);
     popup.remove();
+    closed();
     release();
   };
   closeButton.addEventListener('click', close);
   document.body.append(popup);
   if (img.complete) refit();
   release = modalFocus(popup, { initialFocus: () => closeButton, onEscape: close });
+  closed = openLayer(close, popup);
 }

@@ -15,7 +15,7 @@ import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { goBack, openHomePage } from '../ui/nav';
-import type { ScreenContext, ScreenDef } from '../ui/screens';
+import { holdsWork, type ScreenContext, type ScreenDef } from '../ui/screens';
 import { toolkit } from '../ui/toolkit';
 import { loadLeaveList, nextHolidayPage } from './holidayView';
 import {
@@ -221,5 +221,10 @@ export const holidayAddScreen: ScreenDef = {
   build,
   init(ctx) {
     void setUp(ctx);
+  },
+  unsaved(ctx) {
+    const input = readInput(ctx);
+    const uploads = ctx.state.uploads as AttachmentUploads | undefined;
+    return holdsWork([input.reason, input.start, input.end, input.deputy], uploads?.entries().length ?? 0);
   },
 };

@@ -11,7 +11,7 @@ import type { Panel as PanelNs, Picker as PickerNs } from 'framework7/types';
 import { inputRow } from '../app/inputRow';
 import { runtime, signIn } from '../app/session';
 import { attachView } from '../attachments/open';
-import { attachmentRow } from '../attachments/upload';
+import { type AttachmentUploads, attachmentRow } from '../attachments/upload';
 import { decodeIntAnswer, decodeStringJsonAnswer } from '../service/envelope';
 import { failureDetail } from '../service/failure';
 import { readJsonAnswer, sendJson, sendPlain } from '../service/request';
@@ -20,9 +20,10 @@ import { closeIndicator, closeOverlay, showIndicator, showOverlay } from '../ui/
 import { alert } from '../ui/dialogs';
 import { h, linkRow, page, plainRow } from '../ui/dom';
 import { FAILURE_TITLE, reportFailure } from '../ui/failure';
+import { animated } from '../ui/motion';
 import { goBack, openScreen, replaceBelow } from '../ui/nav';
 import { enablePullToRefresh } from '../ui/pullToRefresh';
-import type { ScreenContext, ScreenDef } from '../ui/screens';
+import { holdsWork, type ScreenContext, type ScreenDef } from '../ui/screens';
 import { toolkit } from '../ui/toolkit';
 import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
 import {
@@ -334,6 +335,7 @@ export const mailAddScreen: ScreenDef = {
     });
     const key = registerComposeTarget(recipients);
     const row = attachmentRow();
+    ctx.state.uploads = row.uploads;
     ctx.page.querySelector('.compose-attach-slot')?.replaceWith(row.element);
     ctx.onLeave(() => {
       unregisterComposeTarget(key);
@@ -405,6 +407,14 @@ export const mailAddScreen: ScreenDef = {
       }),
     );
   },
+  unsaved(ctx) {
+    const parts = composeParts(ctx.page);
+    const uploads = ctx.state.uploads as AttachmentUploads | undefined;
+    return holdsWork(
+      [parts.names.value, parts.title.value, parts.content.value],
+      uploads?.entries().length ?? 0,
+    );
+  },
 };
 
 // ---- mailSelectUser and the side panel ----
@@ -472,7 +482,7 @@ async function sidePanel(): Promise<FilterPanel> {
   const panel = toolkit().panel.create({ el, side: 'right', effect: 'cover' } as PanelNs.Parameters);
   cancel.addEventListener(
     'click',
-    tapHandler(() => panel.close(true)),
+    tapHandler(() => panel.close(animated())),
   );
   filterPanel = { el, panel, typeInput, deptInput, search };
   return filterPanel;
@@ -544,7 +554,7 @@ function bindPanel(ctx: ScreenContext, fp: FilterPanel): void {
   };
 
   const search = tapHandler(() => {
-    fp.panel.close(true);
+    fp.panel.close(animated());
     sendPlain(PMS_SERVICE + 'GetPersonList', [['DeptID', chosenDept]]).then((outcome) => {
       if (!outcome.ok) {
         void reportFailure('none', outcome);
@@ -645,7 +655,7 @@ export const mailSelectUserScreen: ScreenDef = {
     ctx.page.querySelector('.btnFilterDept')?.addEventListener(
       'click',
       tapHandler(() => {
-        void opening.then((fp) => fp.panel.open(true));
+        void opening.then((fp) => fp.panel.open(animated()));
       }),
     );
     opening.then(

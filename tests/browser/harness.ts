@@ -57,6 +57,11 @@ export interface PhoneOptions {
    * only the tests of the offline start let it run.
    */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * The phone's motion setting. The tests run as a phone that asks for less motion (screens and dialogs
+   * appear at once); a test of the animated path asks for 'no-preference'.
+   */
+  reducedMotion?: 'reduce' | 'no-preference';
 }
 
 /** A phone-sized browser context with a touch screen. */
@@ -66,6 +71,7 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     viewport: { width, height: width === 390 ? 844 : 568 },
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    reducedMotion: options.reducedMotion ?? 'reduce',
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',

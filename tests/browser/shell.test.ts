@@ -460,11 +460,18 @@ describe('sign-out', () => {
     await answerAlert(page, '确定');
     await waitOnScreen(my.locator('form.login-form input[name="username"]'));
     expect(await readStore(page)).toEqual({ firstTime: 'true', lastLogin: user.login });
-    // Signing in again from the profile view shows the profile page of the new user.
-    const other = ACCOUNTS.idle;
+    // Signing in again from the profile view lands on the task view's home page, with the new user's
+    // counts; the profile tab then shows the new user's profile, not the sign-in screen.
+    const other = ACCOUNTS.finance;
     await signInAs(page, other.login, other.password);
     await answerAlert(page);
+    await expect.poll(() => screenText(topPage(page).locator('.backlogListNum'))).toBe(other.pending);
+    expect(await page.title()).toBe('我的任务 - QuorvelOA');
+    expect(await tabLink(page, '我的任务').getAttribute('aria-selected')).toBe('true');
+    await waitOnScreen(page.locator(OVERLAY), { gone: true });
+    await tap(tabLink(page, '个人信息'));
     await expect.poll(() => screenText(my.locator('.profile-uname'))).toBe(other.name);
+    expect(await onScreen(my.locator('form.login-form'))).toBe(false);
     await page.context().close();
   });
 
