@@ -2,6 +2,7 @@ import type Framework7 from 'framework7/lite';
 import { BackBridge } from '../ui/backHistory';
 import { closeTopLayer, onLayersChanged, openLayer, openLayers } from '../ui/backLayers';
 import { confirm } from '../ui/dialogs';
+import { heldBack } from '../ui/heldLoads';
 import { goBackSteps, shownDepth, shownViewEl } from '../ui/nav';
 import { holdsUnsavedWork } from '../ui/screens';
 
@@ -194,5 +195,8 @@ export function installScreenChange(app: Framework7): void {
   app.on('tabShow', () => {
     bridge.sync();
     updateTitle();
+    heldBack.runDue();
   });
+  // A screen that comes on top runs the loads it could not send while the device had no network.
+  app.on('pageAfterIn', () => heldBack.runDue());
 }

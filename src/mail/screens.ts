@@ -24,8 +24,9 @@ import { animated } from '../ui/motion';
 import { goBack, openScreen, replaceBelow } from '../ui/nav';
 import { enablePullToRefresh } from '../ui/pullToRefresh';
 import { holdsWork, type ScreenContext, type ScreenDef } from '../ui/screens';
+import { type SearchedRows, searchedRows } from '../ui/searchRows';
 import { toolkit } from '../ui/toolkit';
-import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
+import { numbered } from '../ui/virtualRows';
 import {
   ComposeRecipients,
   composeTarget,
@@ -82,18 +83,19 @@ function loadMailList(ctx: ScreenContext): void {
   showOverlay();
   sendPlain(kind.path, identity()).then((outcome) => {
     if (!outcome.ok) {
-      void reportFailure('overlay', outcome);
+      void reportFailure('overlay', outcome, { page: ctx.page, key: 'list', run: () => loadMailList(ctx) });
       return;
     }
     closeOverlay();
-    if (!ctx.alive()) return;
     const items = readMailList(decodeStringJsonAnswer(outcome.text));
     if (items === undefined) return;
-    const rows = ctx.state.rows as VirtualRows<MailItem> | undefined;
+    // What the unprocessed inbox holds is the new-mail count, also when the user has left the list.
+    if (kind.t === '1') runtime.newMailCount = String(items.length);
+    if (!ctx.alive()) return;
+    const rows = ctx.state.rows as SearchedRows<MailItem> | undefined;
     if (!rows) return;
     rows.setItems(items);
     if (items.length === 0) rows.showLine(plainRow(kind.emptyLine));
-    if (kind.t === '1') runtime.newMailCount = String(items.length);
   });
 }
 
@@ -109,13 +111,17 @@ export const mailListScreen: ScreenDef = {
   init(ctx) {
     const listEl = ctx.page.querySelector<HTMLElement>('.mail-list');
     if (listEl) {
-      const rows = virtualRows<MailItem>(listEl, (item, i, n) =>
-        numbered(
-          linkRow(item.title, () => openScreen('mailDetail', { id: cutMailId(item.href) })),
-          i,
-          n,
-        ),
+      const rows = searchedRows<MailItem>(
+        listEl,
+        (item) => item.title,
+        (item, _place, i, n) =>
+          numbered(
+            linkRow(item.title, () => openScreen('mailDetail', { id: cutMailId(item.href) })),
+            i,
+            n,
+          ),
       );
+      listEl.before(rows.field);
       ctx.state.rows = rows;
       // A screen that is left lets go of its rows.
       ctx.onLeave(() => rows.destroy());
@@ -219,26 +225,34 @@ export const mailDetailScreen: ScreenDef = {
       ev.preventDefault();
       sign(ctx, state, button);
     });
-    showOverlay();
-    sendPlain(MAIL_SERVICE + 'GetMail', [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
-      if (!outcome.ok) {
-        void reportFailure('overlay', outcome);
-        return;
-      }
-      closeOverlay();
-      if (!ctx.alive()) return;
-      const row = findMailRow(xml2json(outcome.text));
-      for (const fill of row ? mailFills(row) : []) {
-        const el = ctx.page.querySelector<HTMLElement>(`[data-member="${fill.member}"]`);
-        if (!el) continue;
-        if (fill.kind === 'attachments') showAttachments(el, fill.items);
-        else el.textContent = fill.text;
-      }
-      state.loaded = true;
-      button.removeAttribute('aria-disabled');
-    });
+    loadMail(ctx, state, button);
   },
 };
+
+function loadMail(ctx: ScreenContext, state: DetailState, button: HTMLElement): void {
+  showOverlay();
+  sendPlain(MAIL_SERVICE + 'GetMail', [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
+    if (!outcome.ok) {
+      void reportFailure('overlay', outcome, {
+        page: ctx.page,
+        key: 'mail',
+        run: () => loadMail(ctx, state, button),
+      });
+      return;
+    }
+    closeOverlay();
+    if (!ctx.alive()) return;
+    const row = findMailRow(xml2json(outcome.text));
+    for (const fill of row ? mailFills(row) : []) {
+      const el = ctx.page.querySelector<HTMLElement>(`[data-member="${fill.member}"]`);
+      if (!el) continue;
+      if (fill.kind === 'attachments') showAttachments(el, fill.items);
+      else el.textContent = fill.text;
+    }
+    state.loaded = true;
+    button.removeAttribute('aria-disabled');
+  });
+}
 
 // ---- mailAdd ----
 
@@ -270,6 +284,26 @@ function composeParts(root: HTMLElement): ComposeParts {
     important: q('selectImportant'),
     fileType: q('selectFileType'),
   };
+}
+
+/** Fills one of the compose screen's choice lists (urgency, secrecy). */
+function loadChoice(ctx: ScreenContext, path: string, select: HTMLSelectElement): void {
+  sendPlain(MAIL_SERVICE + path, []).then((outcome) => {
+    if (!outcome.ok) {
+      void reportFailure('overlay', outcome, {
+        page: ctx.page,
+        key: path,
+        run: () => {
+          showOverlay();
+          loadChoice(ctx, path, select);
+        },
+      });
+      return;
+    }
+    closeOverlay();
+    if (!ctx.alive()) return;
+    fillChoice(select, readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const));
+  });
 }
 
 export const mailAddScreen: ScreenDef = {
@@ -346,20 +380,8 @@ export const mailAddScreen: ScreenDef = {
     parts.names.addEventListener('click', tapHandler(openPicker));
 
     showOverlay();
-    for (const [path, select] of [
-      ['GetImportant', parts.important],
-      ['GetFileType', parts.fileType],
-    ] as const) {
-      sendPlain(MAIL_SERVICE + path, []).then((outcome) => {
-        if (!outcome.ok) {
-          void reportFailure('overlay', outcome);
-          return;
-        }
-        closeOverlay();
-        if (!ctx.alive()) return;
-        fillChoice(select, readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const));
-      });
-    }
+    loadChoice(ctx, 'GetImportant', parts.important);
+    loadChoice(ctx, 'GetFileType', parts.fileType);
 
     let sending = false;
     ctx.page.querySelector('.btnSendMail')?.addEventListener(
@@ -553,46 +575,55 @@ function bindPanel(ctx: ScreenContext, fp: FilterPanel): void {
     );
   };
 
-  const search = tapHandler(() => {
-    fp.panel.close(animated());
+  const loadPeople = () => {
     sendPlain(PMS_SERVICE + 'GetPersonList', [['DeptID', chosenDept]]).then((outcome) => {
       if (!outcome.ok) {
-        void reportFailure('none', outcome);
+        void reportFailure('none', outcome, { page: ctx.page, key: 'people', run: loadPeople });
         return;
       }
       if (!ctx.alive()) return;
       const rows = readTableRows(xml2json(outcome.text), ['USERGUID', 'USERNAME'] as const);
       listEl.replaceChildren(...rows.map((r) => personRow(r.USERGUID, r.USERNAME)));
     });
+  };
+  const search = tapHandler(() => {
+    fp.panel.close(animated());
+    loadPeople();
   });
   fp.search.addEventListener('click', search);
   fp.typeInput.value = '';
   fp.deptInput.value = '';
 
-  showOverlay();
-  sendPlain(PMS_SERVICE + 'GetDepType', []).then((outcome) => {
-    if (!outcome.ok) {
-      void reportFailure('overlay', outcome);
-      return;
-    }
-    closeOverlay();
-    if (!ctx.alive()) return;
-    const types = readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const);
-    typePicker = onePicker(
-      fp.typeInput,
-      types.map((r) => ({ value: r.ID, caption: r.NAME })),
-      (type) => {
-        sendPlain(PMS_SERVICE + 'GetDeptList', [['DeptType', type]]).then((answer) => {
-          if (!answer.ok) {
-            void reportFailure('none', answer.text);
-            return;
-          }
-          if (!ctx.alive()) return;
-          setDepts(readTableRows(xml2json(answer.text), ['DEPTID', 'DEPTNAME'] as const));
-        });
-      },
-    );
-  });
+  const loadDepts = (type: string) => {
+    sendPlain(PMS_SERVICE + 'GetDeptList', [['DeptType', type]]).then((answer) => {
+      if (!answer.ok) {
+        const again = { page: ctx.page, key: 'depts', run: () => loadDepts(type) };
+        void reportFailure('none', answer.cause === 'held' ? answer : answer.text, again);
+        return;
+      }
+      if (!ctx.alive()) return;
+      setDepts(readTableRows(xml2json(answer.text), ['DEPTID', 'DEPTNAME'] as const));
+    });
+  };
+  const loadTypes = () => {
+    showOverlay();
+    sendPlain(PMS_SERVICE + 'GetDepType', []).then((outcome) => {
+      if (!outcome.ok) {
+        void reportFailure('overlay', outcome, { page: ctx.page, key: 'types', run: loadTypes });
+        return;
+      }
+      closeOverlay();
+      if (!ctx.alive()) return;
+      const types = readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const);
+      typePicker?.destroy();
+      typePicker = onePicker(
+        fp.typeInput,
+        types.map((r) => ({ value: r.ID, caption: r.NAME })),
+        loadDepts,
+      );
+    });
+  };
+  loadTypes();
 
   ctx.onLeave(() => {
     fp.search.removeEventListener('click', search);
