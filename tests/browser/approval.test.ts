@@ -2,7 +2,7 @@ import type { Locator, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { checkA11y } from './axe';
-import { screenText, swipeTo, tap, typeInto } from './finger';
+import { screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, field, openList, openTask, signedIn } from './flows';
 import { busyOverlayShown, closeDialog, dialogText, phone, seedStore, topPage, withDemo } from './harness';
 
@@ -211,6 +211,36 @@ describe('failures on the form screens', () => {
     await tap(form.locator('.navbar .back'));
     await page.waitForTimeout(2000);
     expect(await page.locator('.decision-row:not([hidden])').count()).toBe(0);
+    expect(await page.locator('.view-main > .page-current').getAttribute('data-name')).toBe('backlogList');
+    await page.context().close();
+  });
+});
+
+describe('a record that fails after its screen was left', () => {
+  it('shows no alert and leaves no busy display', async () => {
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
+    const list = await openList(page, '待办事项');
+    let fail: () => void = () => undefined;
+    const failing = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    await page.route('**/GetLeaveFlow**', async (route) => {
+      await failing;
+      await route.fulfill({ status: 500, body: '记录读取失败' });
+    });
+    const row = list.locator('.item-link', { hasText: '参加培训' }).first();
+    await swipeTo(row);
+    await tap(row);
+    const form = page.locator('.view-main > .page[data-name="formAudit12"]');
+    await waitOnScreen(form.locator('.navbar .title'));
+    // Back while the record is on its way; then its request fails.
+    await page.goBack();
+    await waitOnScreen(list.locator('.navbar .title'));
+    const failed = page.waitForResponse((r) => r.url().includes('GetLeaveFlow'));
+    fail();
+    await failed;
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(await page.locator('.view-main > .page-current').getAttribute('data-name')).toBe('backlogList');
     await page.context().close();
   });

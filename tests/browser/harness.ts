@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium';
 import { buildServer } from '../../server/app';
@@ -62,6 +62,8 @@ export interface PhoneOptions {
    * appear at once); a test of the animated path asks for 'no-preference'.
    */
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The phone's language: Chinese by default. */
+  locale?: string;
 }
 
 /** A phone-sized browser context with a touch screen. */
@@ -74,7 +76,7 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     reducedMotion: options.reducedMotion ?? 'reduce',
     isMobile: true,
     hasTouch: true,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
 }
@@ -157,6 +159,16 @@ export async function closeDialog(page: Page, button?: string): Promise<void> {
   const buttons = dlg.locator('.dialog-button');
   await tap(button ? buttons.filter({ hasText: button }) : buttons.last());
   await page.waitForFunction((el) => !el?.isConnected || !el.classList.contains('modal-in'), handle);
+}
+
+/**
+ * The dialog the locator finds now, and only that one: alerts asked for one after another come on screen
+ * as soon as the one before has gone, so a test waiting for one to go must not take the next for it.
+ */
+export async function thisDialog(dialog: Locator): Promise<Locator> {
+  const name = await dialog.first().getAttribute('aria-labelledby');
+  if (!name) throw new Error('the dialog has no name');
+  return dialog.page().locator(`.dialog[aria-labelledby="${name}"]`);
 }
 
 export async function busyOverlayShown(page: Page): Promise<boolean> {

@@ -173,6 +173,34 @@ describe('start-up', () => {
     await page.context().close();
   });
 
+  it('the arrow keys move the slides one slide per key; the third leads to the sign-in screen', async () => {
+    const page = await freshPage({});
+    await page.goto(env.demo.url);
+    await waitOnScreen(page.locator('.slide img').first());
+    // The keyboard reaches the pager.
+    await page.keyboard.press('Tab');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('slides');
+    const scrolledTo = () =>
+      page.locator('.slides').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+    const moves: [string, number][] = [
+      ['ArrowRight', 1],
+      ['ArrowLeft', 0],
+      ['ArrowLeft', 0],
+      ['ArrowRight', 1],
+    ];
+    for (const [key, slide] of moves) {
+      await page.keyboard.press(key);
+      // The move has ended once the dots show where it stopped.
+      await expect.poll(() => activeDot(page), { timeout: 3000 }).toBe(slide);
+      expect(await scrolledTo()).toBe(slide);
+    }
+    expect(await page.locator('form.login-form').count()).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await waitOnScreen(loginField(page, 'username'));
+    expect((await readStore(page)).firstTime).toBe('true');
+    await page.context().close();
+  });
+
   it('a start with the first-run mark and no user waits 3000 ms under the overlay, then signs in', async () => {
     const page = await freshPage({ firstTime: 'true', uid: '' });
     await pausedClock(page);
