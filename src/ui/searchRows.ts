@@ -52,11 +52,22 @@ export function searchedRows<T>(
   }) as HTMLInputElement;
   const field = h('div', { class: 'list-search', role: 'search' }, magnifier(), input);
 
+  /** The places shown now; null while a line stands in their stead. */
+  let shown: number[] | null = null;
   const show = () => {
-    if (line) return rows.showLine(line);
+    if (line) {
+      shown = null;
+      return rows.showLine(line);
+    }
     const places = index.matching(query);
-    if (places.length === 0 && all.length > 0) rows.showLine(plainRow(NO_MATCH_LINE));
-    else rows.setItems(places);
+    if (places.length === 0 && all.length > 0) {
+      shown = null;
+      return rows.showLine(plainRow(NO_MATCH_LINE));
+    }
+    // A letter more that keeps the same rows (the first letters often keep them all) builds nothing.
+    if (shown && sameList(shown, places)) return;
+    shown = places;
+    rows.setItems(places);
   };
   input.addEventListener('input', () => {
     if (frame) return;
@@ -76,6 +87,7 @@ export function searchedRows<T>(
     field,
     setItems(items) {
       all = items;
+      shown = null;
       index = titleIndex(items.map(titleOf));
       line = null;
       show();
@@ -95,6 +107,12 @@ export function searchedRows<T>(
       all = [];
     },
   };
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The magnifier at the start of the field, drawn in the page in the colour of the placeholder. */

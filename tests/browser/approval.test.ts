@@ -231,17 +231,17 @@ describe('a record that fails after its screen was left', () => {
     const row = list.locator('.item-link', { hasText: '参加培训' }).first();
     await swipeTo(row);
     await tap(row);
-    const form = page.locator('.view-main > .page[data-name="formAudit12"]');
-    await waitOnScreen(form.locator('.navbar .title'));
-    // Back while the record is on its way; then its request fails.
+    // The screen comes in under the busy overlay of its record.
+    await page.locator('.view-main > .page-current[data-name="formAudit12"]').waitFor();
+    // Back while the record is on its way (the list comes back under the busy overlay); then it fails.
     await page.goBack();
-    await waitOnScreen(list.locator('.navbar .title'));
+    await page.locator('.view-main > .page-current[data-name="backlogList"]').waitFor();
     const failed = page.waitForResponse((r) => r.url().includes('GetLeaveFlow'));
     fail();
     await failed;
     await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await waitOnScreen(list.locator('.navbar .title'));
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
-    expect(await page.locator('.view-main > .page-current').getAttribute('data-name')).toBe('backlogList');
     await page.context().close();
   });
 });

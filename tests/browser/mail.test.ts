@@ -200,6 +200,41 @@ async function choose(
   await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
 }
 
+describe('the remembered new-mail count', () => {
+  it('comes from an unprocessed inbox that answers after the user has left it', async () => {
+    const page = await signInAs(ACCOUNTS.busy);
+    const home = await mailTab(page);
+    expect(await screenText(home.locator('.mailListNum'))).toBe(ACCOUNTS.busy.newMail);
+    // The inbox answers late, with one mail more than the count said.
+    let answer: () => void = () => undefined;
+    const answering = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const late = page.waitForResponse((r) => r.url().includes('/GetNewMailList'));
+    await page.route('**/GetNewMailList**', async (route) => {
+      const real = await (await route.fetch()).text();
+      await answering;
+      const json =
+        '{"list":[{"title":"a","href":"x?id=1&"},{"title":"b","href":"x?id=2&"},{"title":"c","href":"x?id=3&"},{"title":"d","href":"x?id=4&"}]}';
+      const body = real.replace(/(<string[^>]*>)[\s\S]*(<\/string>)/, `$1${json.replace(/&/g, '&amp;')}$2`);
+      await route.fulfill({ contentType: 'text/xml', body });
+    });
+    await tap(home.locator('.item-link', { hasText: '收件箱（未处理）' }));
+    await top(page, 'mailList').waitFor();
+    await page.goBack();
+    await top(page, 'mailView').waitFor();
+    answer();
+    await late;
+    await idle(page);
+    // Back from another box, the badges are drawn from the count the late answer left.
+    const done = await openBox(page, home, '收件箱（已处理）');
+    await tap(done.locator('.navbar .back'));
+    await expect.poll(() => screenText(home.locator('.mailListNum'))).toBe('4');
+    expect(await screenText(page.locator('.iconMailTag'))).toBe('4');
+    await page.context().close();
+  });
+});
+
 describe('writing mail', () => {
   it('writes to two people picked by department, with two uploads, and each recipient finds it', async () => {
     const page = await signInAs(ACCOUNTS.busy);

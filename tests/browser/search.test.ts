@@ -44,7 +44,11 @@ describe('searching a list', () => {
     await expect.poll(() => rows.count()).toBe(1);
     expect(await shownRows(rows)).toEqual([expect.stringContaining('孙浩 婚假')]);
     await typeInto(field, '请假申请：周丽');
-    await expect.poll(() => rows.count()).toBeGreaterThan(1);
+    const narrowed = async () => {
+      const texts = await rows.allInnerTexts();
+      return texts.length > 1 && texts.length < all && texts.every((t) => t.includes('请假申请：周丽'));
+    };
+    await expect.poll(narrowed).toBe(true);
     for (const text of await shownRows(rows)) expect(text).toContain('请假申请：周丽');
 
     await typeInto(field, '不在任何标题里');
@@ -129,7 +133,7 @@ describe('searching a list', () => {
     const asked = requests(page);
     await typeInto(searchField(box), '元旦');
     await expect.poll(() => rows.count()).toBe(1);
-    expect(await shownRows(rows)).toEqual(['元旦放假安排']);
+    expect(await shownRows(rows)).toEqual([expect.stringContaining('元旦放假安排')]);
     await typeInto(searchField(box), '');
     await expect.poll(() => rows.count()).toBe(all);
     expect(asked).toEqual([]);

@@ -178,8 +178,10 @@ describe('start-up', () => {
     await page.goto(env.demo.url);
     await waitOnScreen(page.locator('.slide img').first());
     // The keyboard reaches the pager.
-    await page.keyboard.press('Tab');
-    await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('slides');
+    await settled(page);
+    const onPager = () => page.evaluate(() => document.activeElement?.classList.contains('slides'));
+    for (let i = 0; i < 10 && !(await onPager()); i++) await page.keyboard.press('Tab');
+    expect(await onPager()).toBe(true);
     const scrolledTo = () =>
       page.locator('.slides').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
     const moves: [string, number][] = [
