@@ -250,10 +250,13 @@ async function searchTyping(page: Page): Promise<{ longest: number; settled: num
   await page.keyboard.insertText(TYPED.slice(-1));
   const settledAt = await page.evaluate(
     (rowSelector) =>
-      new Promise<number>((done) => {
+      new Promise<number>((done, fail) => {
+        const until = performance.now() + 30_000;
         const look = () => {
           if (document.querySelectorAll(rowSelector).length === 1)
             requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+          else if (performance.now() > until)
+            fail(new Error('the search never narrowed the list to one row'));
           else setTimeout(look, 5);
         };
         look();
@@ -317,12 +320,13 @@ async function main(): Promise<void> {
       for (const rows of [50, 5000]) {
         const { page, cdp, took } = await listOnce(browser, url, store, rows);
         (rows === 50 ? small : large).push(took);
-        if (rows === 5000) {
-          scrolled.push(await scrollFrames(page, cdp));
-          searched.push(await searchTyping(page));
-        }
+        if (rows === 5000) scrolled.push(await scrollFrames(page, cdp));
         await page.context().close();
       }
+      // The search on a list as it opens, its field at the top in sight.
+      const { page } = await listOnce(browser, url, store, 5000);
+      searched.push(await searchTyping(page));
+      await page.context().close();
     }
     const ratio = median(large) / median(small);
     console.log(`list answer → usable: 50 rows ${ms(median(small))}, 5,000 rows ${ms(median(large))}`);

@@ -1,4 +1,4 @@
-import { h, linkRow, list, page, plainRow } from '../ui/dom';
+import { h, lineIcon, linkRow, list, page, plainRow } from '../ui/dom';
 import { openScreen } from '../ui/nav';
 import type { ScreenDef } from '../ui/screens';
 import { applyRememberedMailCount, fetchCounters } from './counters';
@@ -122,23 +122,7 @@ export const holidayHomeScreen: ScreenDef = {
 
 /** The plus sign in front of "请假", drawn in the page like the tab icons, in the colour of its label. */
 function plusIcon(): SVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  for (const [k, v] of Object.entries({
-    class: 'nav-plus-icon',
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2.4',
-    'stroke-linecap': 'round',
-    'aria-hidden': 'true',
-    focusable: 'false',
-  }))
-    svg.setAttribute(k, v);
-  const path = document.createElementNS(ns, 'path');
-  path.setAttribute('d', 'M12 5v14M5 12h14');
-  svg.append(path);
-  return svg;
+  return lineIcon('nav-plus-icon', ['path', { d: 'M12 5v14M5 12h14', 'stroke-width': '2.4' }]);
 }
 
 /** Marks the tapped leave segment as the chosen one, for the eye and for screen readers. */

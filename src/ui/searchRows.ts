@@ -1,5 +1,5 @@
 import './searchRows.css';
-import { h, plainRow } from './dom';
+import { h, lineIcon, plainRow } from './dom';
 import { type TitleIndex, titleIndex } from './titleFilter';
 import { virtualRows } from './virtualRows';
 
@@ -117,23 +117,9 @@ function sameList(a: readonly number[], b: readonly number[]): boolean {
 
 /** The magnifier at the start of the field, drawn in the page in the colour of the placeholder. */
 function magnifier(): SVGElement {
-  const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
-  for (const [k, v] of Object.entries({
-    class: 'list-search-icon',
-    viewBox: '0 0 24 24',
-    fill: 'none',
-    stroke: 'currentColor',
-    'stroke-width': '2',
-    'stroke-linecap': 'round',
-    'aria-hidden': 'true',
-    focusable: 'false',
-  }))
-    svg.setAttribute(k, v);
-  const circle = document.createElementNS(ns, 'circle');
-  for (const [k, v] of Object.entries({ cx: '11', cy: '11', r: '6.5' })) circle.setAttribute(k, v);
-  const handle = document.createElementNS(ns, 'path');
-  handle.setAttribute('d', 'M16 16l4.5 4.5');
-  svg.append(circle, handle);
-  return svg;
+  return lineIcon(
+    'list-search-icon',
+    ['circle', { cx: '11', cy: '11', r: '6.5' }],
+    ['path', { d: 'M16 16l4.5 4.5' }],
+  );
 }

@@ -68,6 +68,9 @@ function field(form: Locator, name: string): Locator {
   return form.locator(`[name="${name}"]`);
 }
 
+/** The calendars' short day names as they show, the week from Monday. */
+const WEEK = ['一', '二', '三', '四', '五', '六', '日'];
+
 describe('the leave calendars', () => {
   it.each([390, 320])(
     'speak Chinese on a phone set to English, and leave the field they fill in sight (%i px)',
@@ -82,15 +85,7 @@ describe('the leave calendars', () => {
         await waitOnScreen(cal.locator('.calendar-done'));
         expect(await screenText(cal.locator('.calendar-month-selector .current-month-value'))).toBe('十二月');
         expect(await screenText(cal.locator('.calendar-year-selector .current-year-value'))).toBe('2026年');
-        expect(await cal.locator('.calendar-week-header .calendar-week-day').allInnerTexts()).toEqual([
-          '一',
-          '二',
-          '三',
-          '四',
-          '五',
-          '六',
-          '日',
-        ]);
+        expect(await cal.locator('.calendar-week-header .calendar-week-day').allInnerTexts()).toEqual(WEEK);
         expect(await screenText(cal.locator('.calendar-done'))).toBe('完成');
         // The whole row of the field stands above the sheet.
         await settled(page);
@@ -118,15 +113,7 @@ describe('the leave application', () => {
 
     const start = await pickDay(page, field(form, 'calendar-qjks'), '2026-12-28');
     expect(await screenText(start.locator('.calendar-month-selector .current-month-value'))).toBe('十二月');
-    expect(await start.locator('.calendar-week-header .calendar-week-day').allInnerTexts()).toEqual([
-      '一',
-      '二',
-      '三',
-      '四',
-      '五',
-      '六',
-      '日',
-    ]);
+    expect(await start.locator('.calendar-week-header .calendar-week-day').allInnerTexts()).toEqual(WEEK);
     expect(await start.locator('.calendar-done').count()).toBe(1);
     await checkA11y(page, 'leave calendar');
     await closeCalendar(start);
