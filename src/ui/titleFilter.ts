@@ -5,7 +5,7 @@
 
 /** What the search compares: letters in one case, so "oa" finds "OA" too; Chinese stays as it is. */
 function folded(text: string): string {
-  return text.toLocaleLowerCase('zh-CN');
+  return text.toLowerCase();
 }
 
 /** The titles of a list, made ready once for every search typed into it. */
@@ -16,13 +16,16 @@ export interface TitleIndex {
 }
 
 export function titleIndex(titles: readonly string[]): TitleIndex {
-  const keys = titles.map(folded);
+  // Folded on the first search, not when the list loads: most lists are never searched.
+  let keys: string[] | undefined;
   return {
-    size: keys.length,
+    size: titles.length,
     matching(query) {
       const q = folded(query.trim());
+      if (!q) return Array.from(titles, (_, i) => i);
+      keys ??= titles.map(folded);
       const out: number[] = [];
-      for (let i = 0; i < keys.length; i++) if (!q || keys[i]?.includes(q)) out.push(i);
+      for (let i = 0; i < keys.length; i++) if (keys[i]?.includes(q)) out.push(i);
       return out;
     },
   };
