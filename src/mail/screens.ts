@@ -375,6 +375,10 @@ export const mailAddScreen: ScreenDef = {
       unregisterComposeTarget(key);
       row.uploads.dispose();
     });
+    // Typing after a send is new work again.
+    ctx.page.addEventListener('input', () => {
+      ctx.state.sent = false;
+    });
     const openPicker = () => openScreen('mailSelectUser', { target: key });
     ctx.page.querySelector('.address-book')?.addEventListener('click', tapHandler(openPicker));
     parts.names.addEventListener('click', tapHandler(openPicker));
@@ -416,6 +420,8 @@ export const mailAddScreen: ScreenDef = {
           } else if (sendSucceeded(readJsonAnswer(outcome.text))) {
             await alert('邮件发送成功', '发送成功！');
             closeIndicator();
+            // Sent: what the screen holds is no longer work that going back would lose.
+            ctx.state.sent = true;
             if (ctx.alive()) openScreen('mailList', { t: '3' });
           } else {
             await alert('邮件发送失败', '发送失败！');
@@ -430,6 +436,7 @@ export const mailAddScreen: ScreenDef = {
     );
   },
   unsaved(ctx) {
+    if (ctx.state.sent) return false;
     const parts = composeParts(ctx.page);
     const uploads = ctx.state.uploads as AttachmentUploads | undefined;
     return holdsWork(

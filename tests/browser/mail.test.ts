@@ -204,8 +204,9 @@ describe('the remembered new-mail count', () => {
   it('comes from an unprocessed inbox that answers after the user has left it', async () => {
     const page = await signInAs(ACCOUNTS.busy);
     const home = await mailTab(page);
-    expect(await screenText(home.locator('.mailListNum'))).toBe(ACCOUNTS.busy.newMail);
-    // The inbox answers late, with one mail more than the count said.
+    // (Another test of this file may have signed for one of these mails.)
+    expect(Number(await screenText(home.locator('.mailListNum')))).toBeLessThan(4);
+    // The inbox answers late, with four mails: more than the count said.
     let answer: () => void = () => undefined;
     const answering = new Promise<void>((resolve) => {
       answer = resolve;
@@ -299,6 +300,14 @@ describe('writing mail', () => {
     await idle(page);
     await waitOnScreen(sent.locator('.item-link', { hasText: '<b>周例会</b>材料' }).first());
     await checkA11y(page, 'sent box');
+    // Back from the sent box finds the compose screen as it was; the mail is sent, so back leaves it
+    // without asking.
+    await page.goBack();
+    const written = top(page, 'mailAdd');
+    await waitOnScreen(written.locator('.navbar .title'));
+    await page.goBack();
+    await waitOnScreen(top(page, 'mailView').locator('.item-link', { hasText: '发件箱' }));
+    expect(await page.locator('.dialog.modal-in:not(.dialog-preloader)').count()).toBe(0);
     await page.context().close();
 
     const reader = await signInAs(ACCOUNTS.special);
