@@ -5,6 +5,8 @@
  * - List: from the list answer's arrival to the list being usable, 5,000 rows against 50 rows (goal
  *   at most 2×), for the pending task list and the leave list "全部", and frames over 50 ms while a
  *   finger scrolls the 5,000 tasks (goal 0; the worst of the runs).
+ * - Search: typing into the search field of the 5,000 tasks as a person types, the longest task while
+ *   typing (goal at most 100 ms) and the time from the last key to the narrowed rows painted.
  * - Start-up: the longest task before the sign-in screen can be used (goal at most 100 ms).
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -223,6 +225,51 @@ async function scrollFrames(page: Page, cdp: CDPSession): Promise<{ long: number
   return { long: gaps.filter((g) => g > 50).length, frames: gaps.length };
 }
 
+/** What is typed into the search field of the 5,000 tasks: it keeps every row, then fewer and fewer. */
+const TYPED = '第4321';
+const ROW_SELECTOR = '.page[data-name="backlogList"] .task-list .item-link';
+
+/**
+ * Types into the list's search field one key at a time, a key every 150 ms as a quick thumb does: the
+ * longest task meanwhile, and the time from the last key to the one row it keeps being painted.
+ */
+async function searchTyping(page: Page): Promise<{ longest: number; settled: number }> {
+  const field = page.locator('.page-current[data-name="backlogList"] input[type="search"]');
+  const box = await field.boundingBox();
+  if (!box) throw new Error('no search field over the list');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    (window as unknown as { __tasks: number[] }).__tasks.length = 0;
+  });
+  for (const key of TYPED.slice(0, -1)) {
+    await page.keyboard.insertText(key);
+    await page.waitForTimeout(150);
+  }
+  const lastKeyAt = await page.evaluate(() => performance.now());
+  await page.keyboard.insertText(TYPED.slice(-1));
+  const settledAt = await page.evaluate(
+    (rowSelector) =>
+      new Promise<number>((done, fail) => {
+        const until = performance.now() + 30_000;
+        const look = () => {
+          if (document.querySelectorAll(rowSelector).length === 1)
+            requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+          else if (performance.now() > until)
+            fail(new Error('the search never narrowed the list to one row'));
+          else setTimeout(look, 5);
+        };
+        look();
+      }),
+    ROW_SELECTOR,
+  );
+  await page.waitForTimeout(300);
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...((window as unknown as { __tasks: number[] }).__tasks ?? [])),
+  );
+  return { longest, settled: settledAt - lastKeyAt };
+}
+
 /** The longest task from the start until the sign-in screen's button can be tapped. */
 async function startupOnce(browser: Browser, url: string): Promise<number> {
   const { page, cdp } = await slowPhone(browser);
@@ -268,6 +315,7 @@ async function main(): Promise<void> {
     const small: number[] = [];
     const large: number[] = [];
     const scrolled: { long: number; frames: number }[] = [];
+    const searched: { longest: number; settled: number }[] = [];
     for (let run = 0; run < RUNS; run++) {
       for (const rows of [50, 5000]) {
         const { page, cdp, took } = await listOnce(browser, url, store, rows);
@@ -275,6 +323,10 @@ async function main(): Promise<void> {
         if (rows === 5000) scrolled.push(await scrollFrames(page, cdp));
         await page.context().close();
       }
+      // The search on a list as it opens, its field at the top in sight.
+      const { page } = await listOnce(browser, url, store, 5000);
+      searched.push(await searchTyping(page));
+      await page.context().close();
     }
     const ratio = median(large) / median(small);
     console.log(`list answer → usable: 50 rows ${ms(median(small))}, 5,000 rows ${ms(median(large))}`);
@@ -286,6 +338,13 @@ async function main(): Promise<void> {
       `${worst.long} of ${worst.frames} (runs: ${scrolled.map((f) => f.long).join(', ')})`,
       worst.long === 0,
       '0',
+    );
+    const typingLongest = median(searched.map((r) => r.longest));
+    report(
+      `longest task typing "${TYPED}" into the search of 5,000 rows`,
+      `${ms(typingLongest)} (runs: ${searched.map((r) => ms(r.longest)).join(', ')}); last key → row shown ${ms(median(searched.map((r) => r.settled)))}`,
+      typingLongest <= 100,
+      '≤ 100 ms',
     );
     const leaveSmall: number[] = [];
     const leaveLarge: number[] = [];

@@ -1,4 +1,5 @@
 import { plainFileName } from '../service/plainFile';
+import { openLayer } from '../ui/backLayers';
 import { modalFocus } from '../ui/dialogs';
 import { h } from '../ui/dom';
 import { doubleTap, FITTED, type Layout, panBy, pinch, type ZoomView } from './zoom';
@@ -49,7 +50,7 @@ function loadPicture(img: HTMLImageElement, url: string): () => void {
 /**
  * The in-app picture viewer: the picture fitted to the screen under a bar with its file name and a
  * button "关闭". It zooms with a pinch or a double tap and is moved with one finger once zoomed;
- * Escape closes it as the button does.
+ * Escape and back close it as the button does.
  */
 export function openPictureViewer(url: string, name: string): void {
   const titleId = `picture-viewer-title-${++serial}`;
@@ -162,14 +163,17 @@ export function openPictureViewer(url: string, name: string): void {
 
   let release: () => void = () => undefined;
   let unload: () => void = () => undefined;
+  let closed: () => void = () => undefined;
   const close = () => {
     window.removeEventListener('resize', refit);
     popup.remove();
     unload();
+    closed();
     release();
   };
   closeButton.addEventListener('click', close);
   document.body.append(popup);
   unload = loadPicture(img, url);
   release = modalFocus(popup, { initialFocus: () => closeButton, onEscape: close });
+  closed = openLayer(close, popup);
 }

@@ -201,14 +201,38 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
     );
   };
   showOverlay();
-  ctx.state[RECORD_STATE] = 'loading';
-  const request = sendPlain(RECORD_SERVICE + kind.recordMethod, [['strMessageId', taskId]]);
+  void requestRecord(ctx, kind, taskId, startWorkflow);
   if (audit && kind.audit.actionBound && !kind.workflow) bindNoDecision(ctx);
   if (kind.workflowStart === 'atOnce') startWorkflow();
-  request.then((outcome) => {
+}
+
+/**
+ * The record request of a form screen, under the busy overlay the caller showed, and its answer. A
+ * failure is reported only while the screen is still there; a record held back for want of a network
+ * is asked for again once the network is back and the screen is on top.
+ */
+function requestRecord(
+  ctx: ScreenContext,
+  kind: FormKind,
+  taskId: string,
+  startWorkflow: () => void,
+): Promise<void> {
+  ctx.state[RECORD_STATE] = 'loading';
+  return sendPlain(RECORD_SERVICE + kind.recordMethod, [['strMessageId', taskId]]).then((outcome) => {
     if (!outcome.ok) {
       ctx.state[RECORD_STATE] = 'failed';
-      void reportFailure('overlay', outcome);
+      if (!ctx.alive()) {
+        closeOverlay();
+        return;
+      }
+      void reportFailure('overlay', outcome, {
+        page: ctx.page,
+        key: 'record',
+        run: () => {
+          showOverlay();
+          void requestRecord(ctx, kind, taskId, startWorkflow);
+        },
+      });
       return;
     }
     closeOverlay();

@@ -110,7 +110,9 @@ export function loadLeaveList(
   const params = leaveListParams(kind, signIn.get('userGuid') ?? '', new Date());
   void sendPlain(LEAVE_LIST_PATH, params).then(async (outcome) => {
     if (!outcome.ok) {
-      await reportFailure('overlay', outcome);
+      const page = newestHolidayPage();
+      const again = page ? { page, key: kind, run: () => loadLeaveList(kind, target) } : undefined;
+      await reportFailure('overlay', outcome, again);
       return;
     }
     closeOverlay();

@@ -4,7 +4,15 @@ import { ACCOUNTS, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { pinch, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { field } from './flows';
-import { busyOverlayShown, type PhoneOptions, phone, seedStore, topPage, withDemo } from './harness';
+import {
+  busyOverlayShown,
+  type PhoneOptions,
+  phone,
+  seedStore,
+  thisDialog,
+  topPage,
+  withDemo,
+} from './harness';
 import { settledAnimations, shot } from './shots';
 
 const env = withDemo();
@@ -41,8 +49,9 @@ async function alertText(page: Page): Promise<string> {
 }
 
 async function closeAlert(page: Page): Promise<void> {
-  await tap(page.locator(`${ALERT} .dialog-button`).last());
-  await waitOnScreen(page.locator(ALERT), { gone: true });
+  const alert = await thisDialog(page.locator(ALERT));
+  await tap(alert.locator('.dialog-button').last());
+  await waitOnScreen(alert, { gone: true });
 }
 
 /** The picture's box on screen. */

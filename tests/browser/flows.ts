@@ -118,10 +118,10 @@ export async function choose(
   const panel = page.locator('.mail-filter-panel');
   await waitOnScreen(panel.locator('#picker-fl1'));
   await checkA11y(page, 'recipient picker with the side panel');
+  // The sub-departments of the type picked come before their picker can open.
+  const depts = page.waitForResponse((r) => r.url().includes('/GetDeptList'));
   await pick(page, panel.locator('#picker-fl1'), typeCaption);
-  await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('.picker').length))
-    .toBeGreaterThan(0);
+  await depts;
   await pick(page, panel.locator('#picker-fl2'), dept);
   await tap(panel.locator('#btnSearchPerson'));
   await waitOnScreen(picker.locator('.selectPersionList .item-title').first());

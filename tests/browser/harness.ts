@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium';
 import { buildServer } from '../../server/app';
@@ -64,6 +64,13 @@ export interface PhoneOptions {
    * only the tests of the offline start let it run.
    */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * The phone's motion setting. The tests run as a phone that asks for less motion (screens and dialogs
+   * appear at once); a test of the animated path asks for 'no-preference'.
+   */
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** The phone's language: Chinese by default. */
+  locale?: string;
 }
 
 /** A phone-sized browser context with a touch screen. */
@@ -73,9 +80,10 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     viewport: { width, height: width === 390 ? 844 : 568 },
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    reducedMotion: options.reducedMotion ?? 'reduce',
     isMobile: true,
     hasTouch: true,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
 }
@@ -158,6 +166,16 @@ export async function closeDialog(page: Page, button?: string): Promise<void> {
   const buttons = dlg.locator('.dialog-button');
   await tap(button ? buttons.filter({ hasText: button }) : buttons.last());
   await page.waitForFunction((el) => !el?.isConnected || !el.classList.contains('modal-in'), handle);
+}
+
+/**
+ * The dialog the locator finds now, and only that one: alerts asked for one after another come on screen
+ * as soon as the one before has gone, so a test waiting for one to go must not take the next for it.
+ */
+export async function thisDialog(dialog: Locator): Promise<Locator> {
+  const name = await dialog.first().getAttribute('aria-labelledby');
+  if (!name) throw new Error('the dialog has no name');
+  return dialog.page().locator(`.dialog[aria-labelledby="${name}"]`);
 }
 
 export async function busyOverlayShown(page: Page): Promise<boolean> {

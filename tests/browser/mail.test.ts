@@ -123,6 +123,42 @@ describe('reading and signing for mail', () => {
   });
 });
 
+describe('the remembered new-mail count', () => {
+  it('comes from an unprocessed inbox that answers after the user has left it', async () => {
+    const page = await signInAs(ACCOUNTS.busy);
+    const home = await mailTab(page);
+    // (Another test of this file may have signed for one of these mails.)
+    expect(Number(await screenText(home.locator('.mailListNum')))).toBeLessThan(4);
+    // The inbox answers late, with four mails: more than the count said.
+    let answer: () => void = () => undefined;
+    const answering = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const late = page.waitForResponse((r) => r.url().includes('/GetNewMailList'));
+    await page.route('**/GetNewMailList**', async (route) => {
+      const real = await (await route.fetch()).text();
+      await answering;
+      const json =
+        '{"list":[{"title":"a","href":"x?id=1&"},{"title":"b","href":"x?id=2&"},{"title":"c","href":"x?id=3&"},{"title":"d","href":"x?id=4&"}]}';
+      const body = real.replace(/(<string[^>]*>)[\s\S]*(<\/string>)/, `$1${json.replace(/&/g, '&amp;')}$2`);
+      await route.fulfill({ contentType: 'text/xml', body });
+    });
+    await tap(home.locator('.item-link', { hasText: '收件箱（未处理）' }));
+    await mailScreen(page, 'mailList').waitFor();
+    await page.goBack();
+    await mailScreen(page, 'mailView').waitFor();
+    answer();
+    await late;
+    await idle(page);
+    // Back from another box, the badges are drawn from the count the late answer left.
+    const done = await openBox(page, home, '收件箱（已处理）');
+    await tap(done.locator('.navbar .back'));
+    await expect.poll(() => screenText(home.locator('.mailListNum'))).toBe('4');
+    expect(await screenText(page.locator('.iconMailTag'))).toBe('4');
+    await page.context().close();
+  });
+});
+
 describe('writing mail', () => {
   it('writes to two people picked by department, with two uploads, and each recipient finds it', async () => {
     const page = await signInAs(ACCOUNTS.busy);
@@ -187,6 +223,14 @@ describe('writing mail', () => {
     await idle(page);
     await waitOnScreen(sent.locator('.item-link', { hasText: '<b>周例会</b>材料' }).first());
     await checkA11y(page, 'sent box');
+    // Back from the sent box finds the compose screen as it was; the mail is sent, so back leaves it
+    // without asking.
+    await page.goBack();
+    const written = mailScreen(page, 'mailAdd');
+    await waitOnScreen(written.locator('.navbar .title'));
+    await page.goBack();
+    await waitOnScreen(mailScreen(page, 'mailView').locator('.item-link', { hasText: '发件箱' }));
+    expect(await page.locator('.dialog.modal-in:not(.dialog-preloader)').count()).toBe(0);
     await page.context().close();
 
     const reader = await signInAs(ACCOUNTS.special);
