@@ -4,22 +4,21 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { registerPasswordService } from './account/password';
-import { registerSignIn, type SignInOptions } from './account/signIn';
+import { SERVICES } from '../contract';
+import type { SignInOptions } from './account/signIn';
 import { loadAccessKey } from './auth';
+import { NOT_FOUND, type ServerContext, ServiceError, sendError } from './context';
 import { registerCrossSiteGuard } from './crossSite';
 import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
-import { registerFiles } from './files';
-import { registerFormServices } from './forms/services';
+import { registerIdentityGuard, registerKeyCheck, registerSessionGuard } from './guards';
 import { pagePolicy, registerSecurityHeaders } from './headers';
-import { registerLeaveServices } from './leave/leave';
 import { BoundedLogStream } from './logstream';
-import { registerMailServices } from './mail/services';
-import { registerUploads, removeStaleUploads, removeUploadLeftovers } from './mail/uploads';
+import { registerServiceRoutes } from './routes';
 import { seed, seedSettingsFromEnv } from './seed';
-import { registerServices } from './services';
-import { registerSessionGuard, registerSignOut, SIGN_OUT_PATH } from './sessions';
+import { serviceSubsystems } from './services';
+import type { Db } from './sqlite';
 import { shellHeaders } from './static';
+import { removeStaleUploads, removeUploadLeftovers } from './uploads/store';
 
 export interface BuildOptions {
   dataDir: string;
@@ -39,7 +38,7 @@ const UPLOAD_SWEEP_MS = 3600_000;
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Method and path of a request, never its query string, headers or body. */
-export function pathOnly(url: string): string {
+function pathOnly(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }
@@ -59,8 +58,6 @@ function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
     },
   };
 }
-
-export const NOT_FOUND = '未找到';
 
 interface FailedRequest {
   statusCode?: number;
@@ -85,7 +82,7 @@ const FRAMEWORK_TEXTS: Record<string, string> = {
  * short Chinese text. The error's own message, in English and perhaps with a path of this machine, is never
  * sent.
  */
-export function errorAnswer(err: FailedRequest): { status: number; text: string } {
+function errorAnswer(err: FailedRequest): { status: number; text: string } {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) return { status, text: '服务器内部错误' };
   if (status === 404) return { status, text: NOT_FOUND };
@@ -93,7 +90,7 @@ export function errorAnswer(err: FailedRequest): { status: number; text: string 
 }
 
 /** Takes the folders of this machine out of a text for the log, each replaced by its label. */
-export function scrubber(folders: Record<string, string>): (text: string) => string {
+function scrubber(folders: Record<string, string>): (text: string) => string {
   const byLength = Object.entries(folders).sort(([, a], [, b]) => b.length - a.length);
   return (text) => {
     let out = text;
@@ -102,7 +99,8 @@ export function scrubber(folders: Record<string, string>): (text: string) => str
   };
 }
 
-export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+/** The data folder, made the server user's alone, with its access key and its database, seeded on first start. */
+async function openData(opts: BuildOptions): Promise<{ dataDir: string; accessKey: string; db: Db }> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   lockDown(dataDir);
@@ -118,9 +116,11 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       throw e;
     }
   }
-
   lockDown(dataDir);
+  return { dataDir, accessKey, db };
+}
 
+function createApp(opts: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger: loggerOptions(opts),
     // An https proxy on this machine may say so (X-Forwarded-Proto); no one else is believed.
@@ -136,10 +136,13 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
     },
   });
   app.server.headersTimeout = 20_000;
+  return app;
+}
 
-  // Uploads a crash cut off, and uploads no record named within a day, at start and then every hour.
+/** Uploads a crash cut off, and uploads no record named within a day, at start and then every hour. */
+function sweepUploads(app: FastifyInstance, db: Db, dataDir: string): void {
   removeUploadLeftovers(db, dataDir);
-  const sweepUploads = () => {
+  const sweep = () => {
     try {
       const removed = removeStaleUploads(db, dataDir);
       if (removed.length) app.log.info({ removed: removed.length }, 'unlinked uploads removed');
@@ -147,18 +150,17 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       app.log.error({ err: (e as Error).message }, 'removing unlinked uploads failed');
     }
   };
-  sweepUploads();
-  const sweeper = setInterval(sweepUploads, UPLOAD_SWEEP_MS);
+  sweep();
+  const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     db.close();
   });
+}
 
-  const ctx = { db, accessKey };
-  const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
-  registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
-
+/** The client's settings: this server as the base URL, the access key and the sign-out. */
+function registerSettings(app: FastifyInstance, accessKey: string): void {
   app.get('/config.json', (req, reply) => {
     const host = req.headers.host ?? req.hostname;
     reply
@@ -168,46 +170,29 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
         JSON.stringify({
           apiDomain: `${req.protocol}://${host}/`,
           encryptKey: accessKey,
-          signOut: SIGN_OUT_PATH,
+          signOut: SERVICES.SignOut.path,
         }),
       );
   });
+}
 
-  // Cross-site requests are refused first, so they learn nothing of the session either.
-  registerCrossSiteGuard(app);
-  registerSessionGuard(app, db);
-  registerSignIn(app, ctx, opts.signIn);
-  registerSignOut(app, db);
-  registerServices(app, ctx);
-  registerLeaveServices(app, ctx);
-  registerPasswordService(app, ctx);
-  registerFormServices(app, ctx);
-  registerFiles(app, ctx, dataDir);
-  registerMailServices(app, ctx);
-  registerUploads(app, ctx, dataDir);
+/**
+ * Failures answered as short texts. Set before any route, so that every route, in every scope, has it: a
+ * refusal of a service keeps its own text and status, anything else gets the text of its status.
+ */
+function registerFailureAnswers(app: FastifyInstance, folders: Record<string, string>): void {
+  const scrub = scrubber(folders);
+  app.setErrorHandler((err: FailedRequest, req, reply) => {
+    if (err instanceof ServiceError) return sendError(reply, err);
+    const { status, text } = errorAnswer(err);
+    if (status >= 500) req.log.error({ err: scrub(err.message), code: err.code }, 'request failed');
+    return reply.code(status).type('text/plain; charset=utf-8').send(text);
+  });
+}
 
-  if (existsSync(join(distDir, 'index.html'))) {
-    // The headers of each file, applied again just before sending: a compressed copy gets its content type
-    // from the plugin after setHeaders has run.
-    const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
-    app.addHook('onSend', async (_req, reply, payload) => {
-      const headers = fileHeaders.get(reply);
-      if (headers) for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-      return payload;
-    });
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      // The brotli and gzip copies written at build time, chosen by Accept-Encoding (with Vary).
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        const headers = shellHeaders(relative(distDir, path));
-        fileHeaders.set(reply, headers);
-        for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-      },
-    });
-  } else {
+/** The built client, with the headers the installed app depends on; or a page that says how to build it. */
+async function registerClient(app: FastifyInstance, distDir: string): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) {
     app.get('/', (_req, reply) => {
       reply
         .type('text/plain; charset=utf-8')
@@ -215,20 +200,53 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
           'QuorvelOA demo server: the client is not built yet. Run `npm run build`, then reload this page.\n',
         );
     });
+    return;
   }
-
-  const scrub = scrubber({ '<data>': dataDir, '<client>': distDir, '<server>': REPO });
-  app.setErrorHandler((err: FailedRequest, req, reply) => {
-    const { status, text } = errorAnswer(err);
-    if (status >= 500) req.log.error({ err: scrub(err.message), code: err.code }, 'request failed');
-    reply.code(status).type('text/plain; charset=utf-8').send(text);
+  // The headers of each file, applied again just before sending: a compressed copy gets its content type
+  // from the plugin after setHeaders has run.
+  const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const headers = fileHeaders.get(reply);
+    if (headers) for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    return payload;
   });
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    // The brotli and gzip copies written at build time, chosen by Accept-Encoding (with Vary).
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      const headers = shellHeaders(relative(distDir, path));
+      fileHeaders.set(reply, headers);
+      for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    },
+  });
+}
 
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const { dataDir, accessKey, db } = await openData(opts);
+  const app = createApp(opts);
+  sweepUploads(app, db, dataDir);
+  const ctx: ServerContext = { db, accessKey };
+  const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
+  registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
+  registerFailureAnswers(app, { '<data>': dataDir, '<client>': distDir, '<server>': REPO });
+  registerSettings(app, accessKey);
+
+  // The checks of who is asking, each a step of its own. Cross-site requests are refused first, so they
+  // learn nothing of the session either; then the session, the access key and the user a request names.
+  registerCrossSiteGuard(app);
+  registerSessionGuard(app, db);
+  registerKeyCheck(app, accessKey);
+  registerIdentityGuard(app, db);
+  registerServiceRoutes(app, serviceSubsystems(ctx, dataDir, opts.signIn));
+
+  await registerClient(app, distDir);
   // Unknown paths: a plain 404 whose log line carries no query string.
   app.setNotFoundHandler((req, reply) => {
     req.log.info({ method: req.method, path: pathOnly(req.url) }, 'not found');
     reply.code(404).type('text/plain; charset=utf-8').send(NOT_FOUND);
   });
-
   return app;
 }

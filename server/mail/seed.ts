@@ -1,7 +1,7 @@
 /** The demo mail: the level lists and, for each seeded user, new and processed mails with their copies. */
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
 import { deptById, guidFor, PEOPLE, personByLogin } from '../people';
+import type { Db } from '../sqlite';
 import { xsDateTime } from '../xml';
 
 /** New mails and processed mails per recipient. */

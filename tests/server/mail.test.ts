@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_LIMIT_BYTES } from '../../server/mail/uploads';
 import { guidFor } from '../../server/people';
+import { UPLOAD_LIMIT_BYTES } from '../../server/uploads/services';
 import { type XmlObject, xmlText } from '../../src/service/xml2json';
 import { as, asKnown, intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 

@@ -1,0 +1,104 @@
+/**
+ * The service routes, made from the contract: each service's path and method come from its entry, and its
+ * handler is attached by the service's name. The subsystems together must handle every service of the
+ * contract exactly once, or the server does not start.
+ */
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type Form, SERVICE_NAMES, SERVICES, type ServiceName } from '../contract';
+import { ServiceError, sendError } from './context';
+import { QueueFullError } from './limit';
+
+export type ServiceHandler = (req: FastifyRequest, reply: FastifyReply) => unknown;
+
+export type Handlers = { readonly [N in ServiceName]?: ServiceHandler };
+
+/** The services of one subsystem, with what their scope needs of its own (a body parser). */
+export interface Subsystem {
+  /** What it is, for the message of a table that does not match the contract. */
+  readonly name: string;
+  readonly scope?: (scope: FastifyInstance) => Promise<void>;
+  readonly handlers: Handlers;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The contract's name of the service a route serves. */
+    service?: ServiceName;
+  }
+}
+
+/** The service of the route a request reached; undefined for anything else (the client's files, 404s). */
+export function routeService(req: FastifyRequest): ServiceName | undefined {
+  return req.routeOptions.config?.service;
+}
+
+/** The route pattern of a contract path: under the root, with `{name}` as the parameter `:name`. */
+export function routePath(path: string): string {
+  return `/${path.replace(/\{(\w+)\}/g, ':$1')}`;
+}
+
+export function routeMethod(form: Form): 'GET' | 'POST' {
+  return form === 'plain' || form === 'download' ? 'GET' : 'POST';
+}
+
+/** Too many password checks are waiting: the client may try again in a moment. */
+export function sendBusy(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', '1')
+    .type('text/plain; charset=utf-8')
+    .send('服务器繁忙，请稍后再试');
+}
+
+/** Answers a ServiceError with its status and text, and a full queue as "busy"; anything else goes on. */
+function guarded(fn: ServiceHandler): ServiceHandler {
+  return async (req, reply) => {
+    try {
+      return await fn(req, reply);
+    } catch (e) {
+      if (e instanceof ServiceError) return sendError(reply, e);
+      if (e instanceof QueueFullError) return sendBusy(reply);
+      throw e;
+    }
+  };
+}
+
+/**
+ * The subsystem of each service; throws, naming them, when a service of the contract has no handler, a
+ * handler names no service of the contract, or a service is handled twice.
+ */
+export function handlerTable(subsystems: readonly Subsystem[]): Map<ServiceName, Subsystem> {
+  const table = new Map<ServiceName, Subsystem>();
+  const faults: string[] = [];
+  for (const sub of subsystems) {
+    for (const name of Object.keys(sub.handlers)) {
+      const held = table.get(name as ServiceName);
+      if (!Object.hasOwn(SERVICES, name))
+        faults.push(`${sub.name} handles ${name}, which the contract lacks`);
+      else if (held) faults.push(`${name} is handled by ${held.name} and by ${sub.name}`);
+      else table.set(name as ServiceName, sub);
+    }
+  }
+  for (const name of SERVICE_NAMES) if (!table.has(name)) faults.push(`${name} has no handler`);
+  if (faults.length > 0) throw new Error(`the services do not match the contract: ${faults.join('; ')}`);
+  return table;
+}
+
+/** Registers every service, each subsystem in a scope of its own. */
+export function registerServiceRoutes(app: FastifyInstance, subsystems: readonly Subsystem[]): void {
+  handlerTable(subsystems);
+  for (const sub of subsystems) {
+    void app.register(async (scope) => {
+      await sub.scope?.(scope);
+      for (const [name, handler] of Object.entries(sub.handlers) as [ServiceName, ServiceHandler][]) {
+        const service = SERVICES[name];
+        scope.route({
+          method: routeMethod(service.form),
+          url: routePath(service.path),
+          config: { service: name },
+          handler: guarded(handler),
+        });
+      }
+    });
+  }
+}
