@@ -73,7 +73,7 @@ CREATE TABLE IF NOT EXISTS record_files (
 );
 `;
 
-export function createSchema(db: Db): void {
+function createSchema(db: Db): void {
   db.exec(SCHEMA);
   db.exec(MAIL_SCHEMA);
   db.exec(SESSION_SCHEMA);

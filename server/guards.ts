@@ -24,7 +24,7 @@ import { cookieValue, SESSION_COOKIE, sessionUser } from './sessions';
 import type { Db } from './sqlite';
 import { actingUser, NO_SUCH_USER, userByGuid, userByLogin } from './users';
 
-export const KEY_REFUSED = '访问密钥无效';
+const KEY_REFUSED = '访问密钥无效';
 
 declare module 'fastify' {
   interface FastifyRequest {

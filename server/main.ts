@@ -9,7 +9,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 
-export interface CliOptions {
+interface CliOptions {
   port: number;
   dataDir: string;
   host: string;
@@ -17,7 +17,7 @@ export interface CliOptions {
 }
 
 /** Whether an address to listen on is reached from this machine only. */
-export function isLoopback(host: string): boolean {
+function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 

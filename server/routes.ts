@@ -10,7 +10,7 @@ import { QueueFullError } from './limit';
 
 export type ServiceHandler = (req: FastifyRequest, reply: FastifyReply) => unknown;
 
-export type Handlers = { readonly [N in ServiceName]?: ServiceHandler };
+type Handlers = { readonly [N in ServiceName]?: ServiceHandler };
 
 /** The services of one subsystem, with what their scope needs of its own (a body parser). */
 export interface Subsystem {
@@ -42,7 +42,7 @@ export function routeMethod(form: Form): 'GET' | 'POST' {
 }
 
 /** Too many password checks are waiting: the client may try again in a moment. */
-export function sendBusy(reply: FastifyReply): FastifyReply {
+function sendBusy(reply: FastifyReply): FastifyReply {
   return reply
     .code(503)
     .header('Retry-After', '1')

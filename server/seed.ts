@@ -20,7 +20,7 @@ import {
 import { insertTask, leaveTitle } from './tasks/rows';
 import { xsDateTime } from './xml';
 
-export interface SeedSettings {
+interface SeedSettings {
   /** Password of every seeded user but the one with the special password. */
   demoPassword: string;
   /** Password of the user whose password holds "&", "#", "+", "%" and a blank. */
@@ -28,7 +28,7 @@ export interface SeedSettings {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'oa123456';
-export const DEFAULT_SPECIAL_PASSWORD = 'li&#+% 1';
+const DEFAULT_SPECIAL_PASSWORD = 'li&#+% 1';
 
 export function seedSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SeedSettings {
   return {
@@ -38,7 +38,7 @@ export function seedSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SeedS
 }
 
 /** The seeded attachment files, by id. */
-export const SEED_FILES: readonly { id: number; name: string }[] = [
+const SEED_FILES: readonly { id: number; name: string }[] = [
   { id: 1, name: 'photo.png' },
   { id: 2, name: 'report.pdf' },
   { id: 3, name: '会议 纪要.pdf' },
@@ -52,7 +52,7 @@ function local(y: number, m: number, d: number, h = 9, min = 0): Date {
 }
 
 /** Date text without leading zeros, as the leave application writes the filing date (2026-12-1). */
-export function shortDate(instant: Date): string {
+function shortDate(instant: Date): string {
   const t = new Date(instant.getTime() + 8 * 3_600_000);
   return `${t.getUTCFullYear()}-${t.getUTCMonth() + 1}-${t.getUTCDate()}`;
 }

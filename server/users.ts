@@ -37,7 +37,7 @@ export function userByGuid(db: Db, guid: string): UserRow | undefined {
 }
 
 /** The user a request names by login; refused when no user has it. */
-export function userNamed(db: Db, login: string): UserRow {
+function userNamed(db: Db, login: string): UserRow {
   const user = userByLogin(db, login);
   if (!user) throw new ServiceError(NO_SUCH_USER);
   return user;

@@ -22,11 +22,11 @@ import { xsDateTime } from '../xml';
 import { type DeciderRow, flowQueries, type TaskRow } from './queries';
 
 /** A decision that was refused; nothing was changed. */
-export class WorkflowError extends ServiceError {}
+class WorkflowError extends ServiceError {}
 
 type DecisionMember = (typeof DECISION_MEMBERS)[number];
 
-export type DecisionModel = Partial<Record<DecisionMember, string>>;
+type DecisionModel = Partial<Record<DecisionMember, string>>;
 
 interface DecisionOutcome {
   /** "next" when the record moved on, "completed" when its workflow ended. */

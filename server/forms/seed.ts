@@ -653,8 +653,8 @@ const PLAN_TASKS: { title: string; tasks: ShownTask[] }[] = [
   },
 ];
 
-export const PLAN_TABLE = 'OA_JHSB';
-export const PLAN_STATUS = 'JhsbUC/ucDevCheck';
+const PLAN_TABLE = 'OA_JHSB';
+const PLAN_STATUS = 'JhsbUC/ucDevCheck';
 
 interface Counter {
   next(): string;

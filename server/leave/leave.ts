@@ -26,7 +26,7 @@ type LeaveRecord = RecordRow;
 /** The members of a leave record that a list row and the record answers carry, in the record type's order. */
 export const RECORD_MEMBERS = TB_QJ_COLUMNS.filter((c) => c !== 'CUR_STATUS' && !c.endsWith('_HANDLERID'));
 
-export interface LeaveFilter {
+interface LeaveFilter {
   /** 1 to 12, or undefined for any month. */
   month?: number;
   /** Four digits, or undefined for any year. */
@@ -53,7 +53,7 @@ export function readLeaveFilter(strMonth: string, strYear: string): LeaveFilter 
 }
 
 /** Year and month of the first day of a stored period ("2017-06-01 至 2017-06-03"). */
-export function periodStart(period: string | null): { year: number; month: number } | undefined {
+function periodStart(period: string | null): { year: number; month: number } | undefined {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(period ?? '');
   return m ? { year: Number(m[1]), month: Number(m[2]) } : undefined;
 }
@@ -62,7 +62,7 @@ export function periodStart(period: string | null): { year: number; month: numbe
  * Whether a request falls under the filter. A request belongs to the month and the year in which its
  * period begins; a month without a year means that month of any year.
  */
-export function matchesFilter(record: LeaveRecord, filter: LeaveFilter): boolean {
+function matchesFilter(record: LeaveRecord, filter: LeaveFilter): boolean {
   if (filter.month === undefined && filter.year === undefined) return true;
   const start = periodStart(record.Q_WCSJ);
   if (!start) return false;

@@ -2,14 +2,14 @@
 import { type Db, perDb } from '../sqlite';
 import { MAIL_COLUMNS } from './schema';
 
-export interface BoxRow {
+interface BoxRow {
   id: string;
   title: string | null;
   sender: string | null;
   sent: string | null;
 }
 
-export type MailRow = Record<string, string | number | null>;
+type MailRow = Record<string, string | number | null>;
 
 const statements = perDb((db: Db) => ({
   box: db.prepare(

@@ -5,7 +5,7 @@ import type { Db } from '../sqlite';
 import { xsDateTime } from '../xml';
 
 /** New mails and processed mails per recipient. */
-export const MAILBOX: Record<string, [number, number]> = {
+const MAILBOX: Record<string, [number, number]> = {
   zhangwei: [3, 2],
   liuyang: [1, 1],
   chenjing: [0, 1],

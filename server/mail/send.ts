@@ -16,7 +16,7 @@ function text(v: unknown): string {
   return '';
 }
 
-export interface SendRequest {
+interface SendRequest {
   mailmodel: Record<string, unknown>;
   AddressList: unknown[];
 }

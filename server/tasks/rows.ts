@@ -19,7 +19,7 @@ export function leaveTitle(applicantName: string, reason: string, filed: string)
 }
 
 /** The link of a task: its stage status, then the task id after "=". */
-export function taskHref(status: string, taskId: string): string {
+function taskHref(status: string, taskId: string): string {
   return `${status}&MessageId=${taskId}`;
 }
 
