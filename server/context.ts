@@ -78,8 +78,6 @@ function textFields(service: Service): readonly Field[] {
  */
 export function readParams<N extends ServiceName>(req: FastifyRequest, name: N): TextsOf<N> {
   const service: Service = SERVICES[name];
-  // A form post's fields come from its own parser; a body of another type is no form.
-  if (service.form === 'form' && !(req.body instanceof Map)) throw new ServiceError('请求格式无效');
   const inPath = new Set((service.pathParams ?? []).map((f) => f.name));
   const out: Record<string, string> = {};
   for (const f of textFields(service)) {

@@ -7,10 +7,10 @@
  * - the identity: every member that names the acting user names the session's user, read from the request
  *   as parsed (query, form fields or JSON body) by the contract's marks.
  */
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { type Form, readMarks, SERVICE_NAMES, SERVICES, type Service, type ServiceName } from '../contract';
+import type { FastifyInstance } from 'fastify';
+import { readMarks, SERVICE_NAMES, SERVICES, type Service, type ServiceName } from '../contract';
 import { keyMatches } from './auth';
-import { firstText, isJson, missingParam, ServiceError, sendError } from './context';
+import { firstText, missingParam, ServiceError, sendError } from './context';
 import {
   identityVerdict,
   NOT_YOURS,
@@ -74,20 +74,10 @@ function refusal(db: Db, verdict: Exclude<Verdict, { go: true }>): ServiceError 
   return new ServiceError(NOT_YOURS);
 }
 
-/**
- * Whether a post's body is of its service's form: JSON for a JSON post, fields its form parser read for a form
- * post. A body of another form carries no members; the service refuses it without reading any.
- */
-function ofItsForm(req: FastifyRequest, form: Form): boolean {
-  if (form === 'json') return isJson(req);
-  if (form === 'form') return req.body instanceof Map;
-  return true;
-}
-
 export function registerIdentityGuard(app: FastifyInstance, db: Db): void {
   app.addHook('preHandler', async (req, reply) => {
     const name = routeService(req);
-    if (name === undefined || !namesActingUser(name) || !ofItsForm(req, SERVICES[name].form)) return;
+    if (name === undefined || !namesActingUser(name)) return;
     const row = req.sessionUser === undefined ? undefined : userByGuid(db, req.sessionUser);
     const parsed = {
       path: req.params as Record<string, string>,

@@ -4,8 +4,8 @@
  * contract exactly once, or the server does not start.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { type Form, SERVICE_NAMES, SERVICES, type ServiceName } from '../contract';
-import { ServiceError, sendError } from './context';
+import { type Form, SERVICE_NAMES, SERVICES, type Service, type ServiceName } from '../contract';
+import { isJson, ServiceError, sendError } from './context';
 import { QueueFullError } from './limit';
 
 export type ServiceHandler = (req: FastifyRequest, reply: FastifyReply) => unknown;
@@ -18,6 +18,8 @@ export interface Subsystem {
   readonly name: string;
   readonly scope?: (scope: FastifyInstance) => Promise<void>;
   readonly handlers: Handlers;
+  /** A service's own answer to a post whose body is not of its form, where it has one (see `readsBody`). */
+  readonly otherForm?: Handlers;
 }
 
 declare module 'fastify' {
@@ -84,6 +86,28 @@ export function handlerTable(subsystems: readonly Subsystem[]): Map<ServiceName,
   return table;
 }
 
+/** Whether a service reads members from its body: a JSON post, or a form post with fields. */
+function readsBody(service: Service): boolean {
+  return service.form === 'json' || (service.form === 'form' && (service.fields ?? []).length > 0);
+}
+
+/** Whether a post's body is of its service's form: JSON, or the fields its own form parser read. */
+function ofItsForm(req: FastifyRequest, service: Service): boolean {
+  return service.form === 'json' ? isJson(req) : req.body instanceof Map;
+}
+
+const refuseOtherForm: ServiceHandler = (_req, reply) => sendError(reply, new ServiceError('请求格式无效'));
+
+/**
+ * A post whose body is of another form is answered before anything reads it, so every check and the handler
+ * after it read members of the service's own form only.
+ */
+function formCheck(service: Service, answer: ServiceHandler = refuseOtherForm) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!ofItsForm(req, service)) return answer(req, reply);
+  };
+}
+
 /** Registers every service, each subsystem in a scope of its own. */
 export function registerServiceRoutes(app: FastifyInstance, subsystems: readonly Subsystem[]): void {
   handlerTable(subsystems);
@@ -91,11 +115,12 @@ export function registerServiceRoutes(app: FastifyInstance, subsystems: readonly
     void app.register(async (scope) => {
       await sub.scope?.(scope);
       for (const [name, handler] of Object.entries(sub.handlers) as [ServiceName, ServiceHandler][]) {
-        const service = SERVICES[name];
+        const service: Service = SERVICES[name];
         scope.route({
           method: routeMethod(service.form),
           url: routePath(service.path),
           config: { service: name },
+          ...(readsBody(service) ? { preValidation: formCheck(service, sub.otherForm?.[name]) } : {}),
           handler: guarded(handler),
         });
       }

@@ -1,6 +1,5 @@
 /** The flow definitions the audit screens read, and the decisions: one task, or several at once. */
 import {
-  isJson,
   NOT_FOUND,
   readParams,
   requireXmlText,
@@ -27,7 +26,6 @@ export function flowServices(ctx: ServerContext): Subsystem {
       },
 
       approvePass: (req, reply) => {
-        if (!isJson(req)) throw new ServiceError('请求格式无效');
         const model = readDecision(req.body);
         requireXmlText(model.strYj);
         const outcome = approvePass(db, model);

@@ -6,7 +6,6 @@ import { requireRecordReader } from '../access';
 import { attachmentMarkup } from '../attachments';
 import {
   FORBIDDEN_TEXT,
-  isJson,
   readParams,
   requestHost,
   type ServerContext,
@@ -33,6 +32,7 @@ export function leaveServices(ctx: ServerContext): Subsystem {
   if (!table) throw new Error('leave table missing');
   return {
     name: 'leave',
+    otherForm: { SavaQjStock: (_req, reply) => sendD(reply, 'false') },
     handlers: {
       GetLeaveList: (req, reply) => {
         const { strUsid, strMonth, strYear } = readParams(req, 'GetLeaveList');
@@ -55,7 +55,6 @@ export function leaveServices(ctx: ServerContext): Subsystem {
 
       // Refused applications answer {"d":"false"} and write nothing.
       SavaQjStock: (req, reply) => {
-        if (!isJson(req)) return sendD(reply, 'false');
         if (hasForbiddenChars(req.body)) throw new ServiceError(FORBIDDEN_TEXT);
         try {
           const filed = fileApplication(db, readApplication(req.body));

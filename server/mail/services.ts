@@ -2,7 +2,6 @@
 import { MAIL_LINKS, requireHolder, requireMailReader } from '../access';
 import { attachmentMarkup } from '../attachments';
 import {
-  isJson,
   readParams,
   requestHost,
   requireXmlText,
@@ -91,7 +90,6 @@ export function mailServices(ctx: ServerContext): Subsystem {
       GetFileType: (_req, reply) => sendXml(reply, levelsXml(db, 'filetype')),
 
       SendOAMail: (req, reply) => {
-        if (!isJson(req)) throw new ServiceError('请求格式无效');
         const request = readSendRequest(req.body);
         requireXmlText(request);
         const guid = sendMail(db, request);

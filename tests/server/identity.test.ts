@@ -60,6 +60,22 @@ describe('a request that names the acting user', () => {
   );
 });
 
+describe('a post whose body is not of its service’s form', () => {
+  it.each([
+    ['approvePass', 'text/plain', `strZxzId=${OTHER.guid}`],
+    ['SendOAMail', 'text/plain', JSON.stringify({ mailmodel: { OS_SENDERID: OTHER.guid } })],
+    ['ChangeTeacherPassword', 'application/json', JSON.stringify({ TeacherID: OTHER.guid })],
+  ] as const)('%s sent as %s is refused before a member of it is read', async (name, type, payload) => {
+    const r = await (await as(s, ME.login))({
+      method: 'POST',
+      url: `/${SERVICES[name].path}`,
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect([r.statusCode, r.body]).toEqual([500, '请求格式无效']);
+  });
+});
+
 describe('the identity verdict', () => {
   const query = (params: Record<string, string | string[]>) =>
     new URLSearchParams(Object.entries(params).flatMap(([k, v]) => [v].flat().map((x) => [k, x])));
