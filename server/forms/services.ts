@@ -7,10 +7,11 @@ import type { ParamsOf, ServiceName } from '../../contract';
 import { requireRecordReader } from '../access';
 import { attachmentMarkup } from '../attachments';
 import { readParams, requestHost, type ServerContext, ServiceError, sendXml } from '../context';
+import { leaveRecordXml } from '../leave/leave';
 import type { ServiceHandler, Subsystem } from '../routes';
 import type { Db } from '../sqlite';
 import { recordRow, TB_QJ_COLUMNS, tableByName } from '../tables';
-import { dataTableXml, typedRecordXml } from '../xml';
+import { dataTableXml } from '../xml';
 import { taskRecordGuid } from './queries';
 import { FORM_TABLES, type FormTable } from './tables';
 
@@ -53,13 +54,8 @@ export function recordServices(ctx: ServerContext): Subsystem {
   const handlers: Record<string, ServiceHandler> = {
     GetLeaveFlow: (req, reply) => {
       const messageId = readParams(req, 'GetLeaveFlow').strMessageId;
-      const { guid, record } = taskRecord(db, req, leave, messageId, '请假记录不存在');
-      const attach = attachmentMarkup(db, leave.name, guid, requestHost(req));
-      const members = TB_QJ_COLUMNS.map((c): [string, string | null] => [
-        c,
-        c === 'OS_ATTACH' ? attach : record[c],
-      ]);
-      return sendXml(reply, typedRecordXml('TB_QJMODEL', members));
+      const { record } = taskRecord(db, req, leave, messageId, '请假记录不存在');
+      return sendXml(reply, leaveRecordXml(db, record, TB_QJ_COLUMNS, requestHost(req)));
     },
   };
   for (const table of FORM_TABLES) {

@@ -3,6 +3,7 @@
  * leave workflow at its first stage and gives that stage's executor a pending task.
  */
 import { SERVICES } from '../../contract';
+import { attachmentMarkup } from '../attachments';
 import { ServiceError } from '../context';
 import { executorOf, flowByName, stageStatus } from '../flows';
 import { actingUserMembers } from '../identity';
@@ -18,7 +19,7 @@ import {
 import { insertTask, leaveTitle, nextTaskId } from '../tasks/rows';
 import { attachmentNames, linkUploads } from '../uploads/store';
 import { actingUser, userByGuid } from '../users';
-import { xsDateTime } from '../xml';
+import { typedRecordXml, xsDateTime } from '../xml';
 import { leaveRows } from './queries';
 
 type LeaveRecord = RecordRow;
@@ -75,6 +76,20 @@ function matchesFilter(record: LeaveRecord, filter: LeaveFilter): boolean {
 /** The user's own requests under the filter, newest first (the GUID is the filing time). */
 export function leaveList(db: Db, userGuid: string, filter: LeaveFilter): LeaveRecord[] {
   return leaveRows(db, userGuid).filter((r) => matchesFilter(r, filter));
+}
+
+/** A leave record as a record answer carries it (`TB_QJMODEL`), its attachments located on this server. */
+export function leaveRecordXml(
+  db: Db,
+  record: LeaveRecord,
+  members: readonly string[],
+  host: string,
+): string {
+  const attach = attachmentMarkup(db, 'TB_QJ', String(record.Q_GUID), host);
+  return typedRecordXml(
+    'TB_QJMODEL',
+    members.map((c): [string, string | null] => [c, c === 'OS_ATTACH' ? attach : record[c]]),
+  );
 }
 
 /** A record as a list answer carries it: its members as texts, absent ones left out. */

@@ -3,7 +3,6 @@
  * GUID (`GetLeave`) and a new application (`SavaQjStock`).
  */
 import { requireRecordReader } from '../access';
-import { attachmentMarkup } from '../attachments';
 import {
   FORBIDDEN_TEXT,
   readParams,
@@ -15,11 +14,12 @@ import {
 } from '../context';
 import type { Subsystem } from '../routes';
 import { recordRow, tableByName } from '../tables';
-import { hasForbiddenChars, jsonStringEnvelope, typedRecordXml } from '../xml';
+import { hasForbiddenChars, jsonStringEnvelope } from '../xml';
 import {
   ApplicationError,
   fileApplication,
   leaveList,
+  leaveRecordXml,
   listRecord,
   RECORD_MEMBERS,
   readApplication,
@@ -45,12 +45,7 @@ export function leaveServices(ctx: ServerContext): Subsystem {
         const record = recordRow(db, table, guid);
         if (!record) throw new ServiceError('请假记录不存在');
         requireRecordReader(req, db, table.name, guid);
-        const attach = attachmentMarkup(db, table.name, guid, requestHost(req));
-        const members = RECORD_MEMBERS.map((c): [string, string | null] => [
-          c,
-          c === 'OS_ATTACH' ? attach : record[c],
-        ]);
-        return sendXml(reply, typedRecordXml('TB_QJMODEL', members));
+        return sendXml(reply, leaveRecordXml(db, record, RECORD_MEMBERS, requestHost(req)));
       },
 
       // Refused applications answer {"d":"false"} and write nothing.
