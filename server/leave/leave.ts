@@ -22,8 +22,6 @@ import { actingUser, userByGuid } from '../users';
 import { typedRecordXml, xsDateTime } from '../xml';
 import { leaveRows } from './queries';
 
-type LeaveRecord = RecordRow;
-
 /** The members of a leave record that a list row and the record answers carry, in the record type's order. */
 export const RECORD_MEMBERS = TB_QJ_COLUMNS.filter((c) => c !== 'CUR_STATUS' && !c.endsWith('_HANDLERID'));
 
@@ -63,7 +61,7 @@ function periodStart(period: string | null): { year: number; month: number } | u
  * Whether a request falls under the filter. A request belongs to the month and the year in which its
  * period begins; a month without a year means that month of any year.
  */
-function matchesFilter(record: LeaveRecord, filter: LeaveFilter): boolean {
+function matchesFilter(record: RecordRow, filter: LeaveFilter): boolean {
   if (filter.month === undefined && filter.year === undefined) return true;
   const start = periodStart(record.Q_WCSJ);
   if (!start) return false;
@@ -74,17 +72,12 @@ function matchesFilter(record: LeaveRecord, filter: LeaveFilter): boolean {
 }
 
 /** The user's own requests under the filter, newest first (the GUID is the filing time). */
-export function leaveList(db: Db, userGuid: string, filter: LeaveFilter): LeaveRecord[] {
+export function leaveList(db: Db, userGuid: string, filter: LeaveFilter): RecordRow[] {
   return leaveRows(db, userGuid).filter((r) => matchesFilter(r, filter));
 }
 
 /** A leave record as a record answer carries it (`TB_QJMODEL`), its attachments located on this server. */
-export function leaveRecordXml(
-  db: Db,
-  record: LeaveRecord,
-  members: readonly string[],
-  host: string,
-): string {
+export function leaveRecordXml(db: Db, record: RecordRow, members: readonly string[], host: string): string {
   const attach = attachmentMarkup(db, 'TB_QJ', String(record.Q_GUID), host);
   return typedRecordXml(
     'TB_QJMODEL',
@@ -93,7 +86,7 @@ export function leaveRecordXml(
 }
 
 /** A record as a list answer carries it: its members as texts, absent ones left out. */
-export function listRecord(r: LeaveRecord): Record<string, string> {
+export function listRecord(r: RecordRow): Record<string, string> {
   const out: Record<string, string> = {};
   for (const c of RECORD_MEMBERS) {
     const v = r[c];
