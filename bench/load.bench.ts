@@ -10,9 +10,10 @@
  * printed in both parts.
  * Bounded: a fixed number of clients, fixed durations, and a hard limit after which the process ends.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { PEOPLE } from '../server/people';
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed';
+import { httpGet, percentile } from './http';
 import { startDemoServer } from './spawn';
 
 const CLIENTS = 200;
@@ -43,28 +44,8 @@ interface Client {
   cookie?: string;
 }
 
-function get(
-  port: number,
-  path: string,
-  client?: Client,
-): Promise<{ status: number; body: string; cookie?: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = client?.cookie ? { cookie: client.cookie } : undefined;
-    const req = request({ host: '127.0.0.1', port, path, agent, headers, timeout: TIMEOUT_MS }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        body += c;
-      });
-      const set = res.headers['set-cookie']?.[0];
-      const cookie = set ? set.slice(0, set.indexOf(';')) : undefined;
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cookie }));
-      res.on('error', reject);
-    });
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end();
-  });
+function get(port: number, path: string, client?: Client) {
+  return httpGet(agent, port, path, client?.cookie, TIMEOUT_MS);
 }
 
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
@@ -112,12 +93,6 @@ async function timed(port: number, kind: Kind, path: string, out: Sample[], clie
   } catch (e) {
     out.push({ kind, ms: performance.now() - t0, ok: false, why: (e as Error).message });
   }
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function mixed(port: number, key: string): Promise<Sample[]> {

@@ -3,6 +3,9 @@
  * flow's stages and whoever holds a task on it. A mail is for its sender and its recipients. A file is
  * for those who may read a record or mail that carries it, and an upload no record carries yet for its
  * uploader alone. A mail's copy is signed for by its holder only.
+ *
+ * A server in legacy mode (`trustsNamedUser`) keeps none of these rules, as the bureau's own server keeps
+ * none: anyone reads anything, and its uploads have no owner, so a record may name anyone's.
  */
 import type { FastifyRequest } from 'fastify';
 import { ServiceError } from './context';
@@ -10,6 +13,7 @@ import { executorOf, flowByName } from './flows';
 import { NOT_YOURS, SESSION_EXPIRED } from './identity';
 import { type Db, perDb, statement } from './sqlite';
 import { tableByName } from './tables';
+import type { UploadsOf } from './uploads/store';
 
 export const NO_RIGHT = '无权查看';
 
@@ -46,7 +50,7 @@ function mayReadMail(db: Db, userGuid: string, mailGuid: string): boolean {
   return s.sent.get(mailGuid, userGuid) !== undefined || s.received.get(mailGuid, userGuid) !== undefined;
 }
 
-export function mayReadFile(db: Db, userGuid: string, fileId: number): boolean {
+function mayReadFile(db: Db, userGuid: string, fileId: number): boolean {
   const s = statements(db);
   if (s.uploaded.get(fileId, userGuid)) return true;
   const links = s.links.all(fileId) as { table_name: string; record_guid: string }[];
@@ -70,15 +74,34 @@ export function requireRecordReader(
   tableName: string,
   recordGuid: string,
 ): void {
+  if (req.trustsNamedUser) return;
   if (!mayReadRecord(db, reader(req), tableName, recordGuid)) throw new ServiceError(NO_RIGHT);
 }
 
 /** Refuses, with no data, a mail the session's user neither sent nor received. */
 export function requireMailReader(req: FastifyRequest, db: Db, mailGuid: string): void {
+  if (req.trustsNamedUser) return;
   if (!mayReadMail(db, reader(req), mailGuid)) throw new ServiceError(NO_RIGHT);
+}
+
+/** Refuses, with no data, a stored file the session's user may not read. */
+export function requireFileReader(req: FastifyRequest, db: Db, fileId: number): void {
+  if (req.trustsNamedUser) return;
+  if (!mayReadFile(db, reader(req), fileId)) throw new ServiceError(NO_RIGHT);
 }
 
 /** Refuses a change to what another user holds (a mail's copy in someone else's box). */
 export function requireHolder(req: FastifyRequest, holderGuid: string): void {
+  if (req.trustsNamedUser) return;
   if (reader(req) !== holderGuid) throw new ServiceError(NOT_YOURS);
+}
+
+/** The owner of a new upload: the session's user, or no one on a server that keeps no owners. */
+export function uploadOwner(req: FastifyRequest): string | null {
+  return req.trustsNamedUser ? null : reader(req);
+}
+
+/** Whose uploads a record the request files may name. */
+export function uploadsNamedBy(req: FastifyRequest): UploadsOf {
+  return req.trustsNamedUser ? 'anyone' : 'sender';
 }

@@ -1,8 +1,7 @@
 /** The demo office server: opens the data folder, seeds it on first start and registers every route. */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { SERVICES } from '../contract';
 import type { SignInOptions } from './account/signIn';
@@ -10,14 +9,19 @@ import { loadAccessKey } from './auth';
 import { NOT_FOUND, type ServerContext, ServiceError, sendError } from './context';
 import { registerCrossSiteGuard } from './crossSite';
 import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
-import { registerIdentityGuard, registerKeyCheck, registerSessionGuard } from './guards';
+import {
+  registerIdentityGuard,
+  registerKeyCheck,
+  registerNamedUserTrust,
+  registerSessionGuard,
+} from './guards';
 import { pagePolicy, registerSecurityHeaders } from './headers';
 import { BoundedLogStream } from './logstream';
 import { registerServiceRoutes } from './routes';
 import { seed, seedSettingsFromEnv } from './seed';
-import { serviceSubsystems } from './services';
+import { SESSION_SERVICES, serviceSubsystems } from './services';
 import type { Db } from './sqlite';
-import { shellHeaders } from './static';
+import { registerClient, sendClientConfig } from './static';
 import { removeStaleUploads, removeUploadLeftovers } from './uploads/store';
 
 export interface BuildOptions {
@@ -30,6 +34,11 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The sign-in's failure counters and password check, when a test brings its own. */
   signIn?: SignInOptions;
+  /**
+   * Speak the protocol as the bureau's own server does: no sessions, no cross-site refusal, no check of who
+   * a request names or who reads what. Only ever a peer for tests of what stands in front of it.
+   */
+  legacy?: boolean;
 }
 
 /** How often uploads no record named are looked for. */
@@ -38,12 +47,14 @@ const UPLOAD_SWEEP_MS = 3600_000;
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Method and path of a request, never its query string, headers or body. */
-function pathOnly(url: string): string {
+export function pathOnly(url: string): string {
   const q = url.indexOf('?');
   return q < 0 ? url : url.slice(0, q);
 }
 
-function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  opts: Pick<BuildOptions, 'logger' | 'logStream'>,
+): FastifyServerOptions['logger'] {
   if (!opts.logger) return false;
   return {
     level: 'info',
@@ -82,7 +93,7 @@ const FRAMEWORK_TEXTS: Record<string, string> = {
  * short Chinese text. The error's own message, in English and perhaps with a path of this machine, is never
  * sent.
  */
-function errorAnswer(err: FailedRequest): { status: number; text: string } {
+export function errorAnswer(err: FailedRequest): { status: number; text: string } {
   const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (status >= 500) return { status, text: '服务器内部错误' };
   if (status === 404) return { status, text: NOT_FOUND };
@@ -159,23 +170,6 @@ function sweepUploads(app: FastifyInstance, db: Db, dataDir: string): void {
   });
 }
 
-/** The client's settings: this server as the base URL, the access key and the sign-out. */
-function registerSettings(app: FastifyInstance, accessKey: string): void {
-  app.get('/config.json', (req, reply) => {
-    const host = req.headers.host ?? req.hostname;
-    reply
-      .header('Cache-Control', 'no-cache')
-      .type('application/json; charset=utf-8')
-      .send(
-        JSON.stringify({
-          apiDomain: `${req.protocol}://${host}/`,
-          encryptKey: accessKey,
-          signOut: SERVICES.SignOut.path,
-        }),
-      );
-  });
-}
-
 /**
  * Failures answered as short texts. Set before any route, so that every route, in every scope, has it: a
  * refusal of a service keeps its own text and status, anything else gets the text of its status.
@@ -190,38 +184,21 @@ function registerFailureAnswers(app: FastifyInstance, folders: Record<string, st
   });
 }
 
-/** The built client, with the headers the installed app depends on; or a page that says how to build it. */
-async function registerClient(app: FastifyInstance, distDir: string): Promise<void> {
-  if (!existsSync(join(distDir, 'index.html'))) {
-    app.get('/', (_req, reply) => {
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          'QuorvelOA demo server: the client is not built yet. Run `npm run build`, then reload this page.\n',
-        );
-    });
+/**
+ * The checks of who is asking, each a step of its own. Cross-site requests are refused first, so they learn
+ * nothing of the session either; then the session, the access key and the user a request names. In legacy
+ * mode only the access key is looked at, and whoever a request names is believed.
+ */
+function registerChecks(app: FastifyInstance, db: Db, accessKey: string, legacy: boolean): void {
+  if (legacy) {
+    registerNamedUserTrust(app);
+    registerKeyCheck(app, accessKey);
     return;
   }
-  // The headers of each file, applied again just before sending: a compressed copy gets its content type
-  // from the plugin after setHeaders has run.
-  const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const headers = fileHeaders.get(reply);
-    if (headers) for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-    return payload;
-  });
-  await app.register(fastifyStatic, {
-    root: distDir,
-    prefix: '/',
-    // The brotli and gzip copies written at build time, chosen by Accept-Encoding (with Vary).
-    preCompressed: true,
-    cacheControl: false,
-    setHeaders: (reply, path) => {
-      const headers = shellHeaders(relative(distDir, path));
-      fileHeaders.set(reply, headers);
-      for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-    },
-  });
+  registerCrossSiteGuard(app);
+  registerSessionGuard(app, db);
+  registerKeyCheck(app, accessKey);
+  registerIdentityGuard(app, db);
 }
 
 export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
@@ -232,17 +209,19 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
   registerFailureAnswers(app, { '<data>': dataDir, '<client>': distDir, '<server>': REPO });
-  registerSettings(app, accessKey);
+  const legacy = opts.legacy === true;
+  // The client's settings: this server as the base URL, the access key and, where there are sessions, the sign-out.
+  app.get('/config.json', (req, reply) =>
+    sendClientConfig(req, reply, accessKey, legacy ? undefined : SERVICES.SignOut.path),
+  );
+  registerChecks(app, db, accessKey, legacy);
+  registerServiceRoutes(
+    app,
+    serviceSubsystems(ctx, dataDir, { signIn: opts.signIn, legacy }),
+    legacy ? SESSION_SERVICES : [],
+  );
 
-  // The checks of who is asking, each a step of its own. Cross-site requests are refused first, so they
-  // learn nothing of the session either; then the session, the access key and the user a request names.
-  registerCrossSiteGuard(app);
-  registerSessionGuard(app, db);
-  registerKeyCheck(app, accessKey);
-  registerIdentityGuard(app, db);
-  registerServiceRoutes(app, serviceSubsystems(ctx, dataDir, opts.signIn));
-
-  await registerClient(app, distDir);
+  await registerClient(app, distDir, 'QuorvelOA demo server');
   // Unknown paths: a plain 404 whose log line carries no query string.
   app.setNotFoundHandler((req, reply) => {
     req.log.info({ method: req.method, path: pathOnly(req.url) }, 'not found');

@@ -6,8 +6,8 @@
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { mayReadFile, NO_RIGHT } from './access';
-import { readParams, type ServerContext, ServiceError, sendError } from './context';
+import { requireFileReader } from './access';
+import { readParams, type ServerContext } from './context';
 import type { Subsystem } from './routes';
 import { type Db, perDb } from './sqlite';
 
@@ -88,9 +88,7 @@ export function fileServices(ctx: ServerContext, dataDir: string): Subsystem {
           | { id: number; path: string; name: string }
           | undefined;
         if (!row || !candidateNames(name).includes(row.name)) return notFound();
-        if (req.sessionUser === undefined || !mayReadFile(ctx.db, req.sessionUser, row.id)) {
-          return sendError(reply, new ServiceError(NO_RIGHT));
-        }
+        requireFileReader(req, ctx.db, row.id);
         return sendFile(reply, join(dataDir, ...row.path.split('/')), row.name, notFound);
       },
     },

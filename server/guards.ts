@@ -6,6 +6,9 @@
  * - the access key: a service whose member carries it gets the right one;
  * - the identity: every member that names the acting user names the session's user, read from the request
  *   as parsed (query, form fields or JSON body) by the contract's marks.
+ *
+ * A server in legacy mode has neither sessions nor the identity check: it believes whoever a request names,
+ * as the bureau's own server does, and says so to the handlers that look at people (`trustsNamedUser`).
  */
 import type { FastifyInstance } from 'fastify';
 import { readMarks, SERVICE_NAMES, SERVICES, type Service, type ServiceName } from '../contract';
@@ -30,7 +33,16 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The GUID of the session's user, on the services that need a session. */
     sessionUser?: string;
+    /** The server runs as the bureau's own does (`--legacy`): whoever a request names is believed. */
+    trustsNamedUser?: boolean;
   }
+}
+
+/** Legacy mode: every request is believed as to the user it names, in place of the session and identity checks. */
+export function registerNamedUserTrust(app: FastifyInstance): void {
+  app.addHook('onRequest', async (req) => {
+    req.trustsNamedUser = true;
+  });
 }
 
 export function registerSessionGuard(app: FastifyInstance, db: Db): void {

@@ -1,8 +1,10 @@
 /**
  * Command line of the demo office server:
- *   tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]
+ *   tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H] [--legacy]
  * Settings QOA_PORT (8080), QOA_DATA (./data) and QOA_HOST (127.0.0.1) apply when an option is not given.
- * By default only this machine reaches the server: its seeded passwords are published with it.
+ * By default only this machine reaches the server: its seeded passwords are published with it. `--legacy`
+ * speaks the protocol as the bureau's own server does (no sessions, the named user believed), as the peer
+ * of a gateway under test.
  */
 import './threads';
 import { resolve } from 'node:path';
@@ -14,10 +16,11 @@ interface CliOptions {
   dataDir: string;
   host: string;
   reset: boolean;
+  legacy: boolean;
 }
 
 /** Whether an address to listen on is reached from this machine only. */
-function isLoopback(host: string): boolean {
+export function isLoopback(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
 }
 
@@ -39,6 +42,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     dataDir: env.QOA_DATA ?? './data',
     host: env.QOA_HOST ?? '127.0.0.1',
     reset: false,
+    legacy: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -51,6 +55,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     else if (a === '--data') out.dataDir = value();
     else if (a === '--host') out.host = value();
     else if (a === '--reset') out.reset = true;
+    else if (a === '--legacy') out.legacy = true;
     else throw new Error(`unknown option ${a}`);
   }
   if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('invalid port');
@@ -63,16 +68,22 @@ async function main(): Promise<void> {
     opts = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(
-      `${(e as Error).message}\nusage: tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]`,
+      `${(e as Error).message}\nusage: tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H] [--legacy]`,
     );
     process.exit(2);
   }
-  const app = await buildServer({ dataDir: opts.dataDir, reset: opts.reset, logger: true });
+  const app = await buildServer({
+    dataDir: opts.dataDir,
+    reset: opts.reset,
+    logger: true,
+    legacy: opts.legacy,
+  });
   await app.listen({ port: opts.port, host: opts.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const warning = openWarning(opts.host);
   if (warning) app.log.warn({ host: opts.host }, warning);
+  if (opts.legacy) app.log.warn('legacy mode: no sessions, every request is believed as to who sends it');
   console.log(`QuorvelOA demo server: ${browserAddress(opts.host, port)}`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {

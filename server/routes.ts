@@ -1,7 +1,7 @@
 /**
  * The service routes, made from the contract: each service's path and method come from its entry, and its
  * handler is attached by the service's name. The subsystems together must handle every service of the
- * contract exactly once, or the server does not start.
+ * contract that the server serves exactly once, and none that it leaves out, or the server does not start.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type Form, SERVICE_NAMES, SERVICES, type Service, type ServiceName } from '../contract';
@@ -44,7 +44,7 @@ export function routeMethod(form: Form): 'GET' | 'POST' {
 }
 
 /** Too many password checks are waiting: the client may try again in a moment. */
-function sendBusy(reply: FastifyReply): FastifyReply {
+export function sendBusy(reply: FastifyReply): FastifyReply {
   return reply
     .code(503)
     .header('Retry-After', '1')
@@ -66,10 +66,14 @@ function guarded(fn: ServiceHandler): ServiceHandler {
 }
 
 /**
- * The subsystem of each service; throws, naming them, when a service of the contract has no handler, a
- * handler names no service of the contract, or a service is handled twice.
+ * The subsystem of each service; throws, naming them, when a service of the contract that the server serves
+ * has no handler, a handler names no service of the contract or one in `unserved` (the services this server
+ * leaves out), or a service is handled twice.
  */
-export function handlerTable(subsystems: readonly Subsystem[]): Map<ServiceName, Subsystem> {
+export function handlerTable(
+  subsystems: readonly Subsystem[],
+  unserved: readonly ServiceName[] = [],
+): Map<ServiceName, Subsystem> {
   const table = new Map<ServiceName, Subsystem>();
   const faults: string[] = [];
   for (const sub of subsystems) {
@@ -77,11 +81,15 @@ export function handlerTable(subsystems: readonly Subsystem[]): Map<ServiceName,
       const held = table.get(name as ServiceName);
       if (!Object.hasOwn(SERVICES, name))
         faults.push(`${sub.name} handles ${name}, which the contract lacks`);
+      else if (unserved.includes(name as ServiceName))
+        faults.push(`${sub.name} handles ${name}, which this server does not serve`);
       else if (held) faults.push(`${name} is handled by ${held.name} and by ${sub.name}`);
       else table.set(name as ServiceName, sub);
     }
   }
-  for (const name of SERVICE_NAMES) if (!table.has(name)) faults.push(`${name} has no handler`);
+  for (const name of SERVICE_NAMES) {
+    if (!table.has(name) && !unserved.includes(name)) faults.push(`${name} has no handler`);
+  }
   if (faults.length > 0) throw new Error(`the services do not match the contract: ${faults.join('; ')}`);
   return table;
 }
@@ -108,22 +116,32 @@ function formCheck(service: Service, answer: ServiceHandler = refuseOtherForm) {
   };
 }
 
-/** Registers every service, each subsystem in a scope of its own. */
-export function registerServiceRoutes(app: FastifyInstance, subsystems: readonly Subsystem[]): void {
-  handlerTable(subsystems);
-  for (const sub of subsystems) {
-    void app.register(async (scope) => {
-      await sub.scope?.(scope);
-      for (const [name, handler] of Object.entries(sub.handlers) as [ServiceName, ServiceHandler][]) {
-        const service: Service = SERVICES[name];
-        scope.route({
-          method: routeMethod(service.form),
-          url: routePath(service.path),
-          config: { service: name },
-          ...(readsBody(service) ? { preValidation: formCheck(service, sub.otherForm?.[name]) } : {}),
-          handler: guarded(handler),
-        });
-      }
-    });
-  }
+/**
+ * Registers the services of one subsystem in a scope of its own, each at its contract path with its method
+ * and the contract's name in its route's config.
+ */
+export function registerSubsystem(app: FastifyInstance, sub: Subsystem): void {
+  void app.register(async (scope) => {
+    await sub.scope?.(scope);
+    for (const [name, handler] of Object.entries(sub.handlers) as [ServiceName, ServiceHandler][]) {
+      const service: Service = SERVICES[name];
+      scope.route({
+        method: routeMethod(service.form),
+        url: routePath(service.path),
+        config: { service: name },
+        ...(readsBody(service) ? { preValidation: formCheck(service, sub.otherForm?.[name]) } : {}),
+        handler: guarded(handler),
+      });
+    }
+  });
+}
+
+/** Registers every service the server serves (all of the contract but `unserved`), subsystem by subsystem. */
+export function registerServiceRoutes(
+  app: FastifyInstance,
+  subsystems: readonly Subsystem[],
+  unserved: readonly ServiceName[] = [],
+): void {
+  handlerTable(subsystems, unserved);
+  for (const sub of subsystems) registerSubsystem(app, sub);
 }

@@ -50,7 +50,8 @@ export function migrateSessions(db: Db): void {
   })();
 }
 
-function tokenHash(token: string): string {
+/** What is kept of a session token: its SHA-256, never the token. */
+export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
@@ -72,7 +73,7 @@ const statements = perDb((db) => ({
  * sessions of everyone, and the user's sessions beyond the newest `MAX_SESSIONS_PER_USER`, end here.
  */
 export function openSession(db: Db, userGuid: string, now = Date.now()): string {
-  const token = randomBytes(32).toString('base64url');
+  const token = newToken();
   const s = statements(db);
   db.transaction(() => {
     s.dropIdle.run(now - SESSION_IDLE_MS);
@@ -83,7 +84,7 @@ export function openSession(db: Db, userGuid: string, now = Date.now()): string 
 }
 
 /** Ends the session of a token, if there is one. */
-function endSession(db: Db, token: string): void {
+export function endSession(db: Db, token: string): void {
   statements(db).drop.run(tokenHash(token));
 }
 
@@ -116,22 +117,28 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
+/** A new session token: 32 random bytes. */
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
 /** The Set-Cookie value of a new session; `Secure` when the request came over https. */
-export function sessionCookie(token: string, secure: boolean): string {
+export function sessionCookie(token: string, secure: boolean, name = SESSION_COOKIE): string {
   const maxAge = Math.floor(SESSION_IDLE_MS / 1000);
-  return `${SESSION_COOKIE}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+  return `${name}=${token}; Path=/; Max-Age=${maxAge}; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 /** The Set-Cookie value that removes the session cookie. */
-function clearedSessionCookie(secure: boolean): string {
-  return `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
+function clearedSessionCookie(secure: boolean, name: string): string {
+  return `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
 /**
- * `SignOut`: ends the session of the cookie it carries, if any, and removes the cookie. It needs no body and
- * reads none, and answers 204 whether or not there was a session.
+ * `SignOut`: ends the session of the cookie it carries (`cookie`, by name), if any, with `end`, and removes
+ * the cookie. It needs no body and reads none, and answers 204 whether or not there was a session. A server
+ * that keeps sessions of its own (the gateway) brings its own ending and cookie.
  */
-export function signOutService(db: Db): Subsystem {
+export function signOutService(end: (token: string) => void, cookie = SESSION_COOKIE): Subsystem {
   return {
     name: 'sign-out',
     // Whatever body comes along is left unread (up to a small limit).
@@ -142,11 +149,11 @@ export function signOutService(db: Db): Subsystem {
     },
     handlers: {
       SignOut: async (req, reply) => {
-        const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
-        if (token) endSession(db, token);
+        const token = cookieValue(req.headers.cookie, cookie);
+        if (token) end(token);
         return reply
           .code(204)
-          .header('Set-Cookie', clearedSessionCookie(req.protocol === 'https'))
+          .header('Set-Cookie', clearedSessionCookie(req.protocol === 'https', cookie))
           .send();
       },
     },

@@ -44,7 +44,7 @@ type SignInRule = typeof SIGN_IN_RULE;
 const THROTTLE_LIMITS = { pairs: 10_000, strangers: 2_000 };
 
 /** Checks of one login in line beyond this many are answered "busy". */
-const SIGN_IN_LINE = 64;
+export const SIGN_IN_LINE = 64;
 
 export const TOO_MANY_FAILURES = '登录失败次数过多，请稍后再试';
 
@@ -162,7 +162,7 @@ function standInHash(): Promise<string> {
   return standIn;
 }
 
-function sendTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
+export function sendTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
   return reply
     .code(429)
     .header('Retry-After', String(Math.ceil(waitMs / 1000)))
@@ -234,7 +234,10 @@ export function signInService(ctx: ServerContext, options: SignInOptions = {}): 
           if (user) req.log.warn({ login: user.login }, 'sign-in failed');
           return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
         }
-        reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
+        // The legacy server keeps no sessions: its answer is the whole of a sign-in.
+        if (!req.trustsNamedUser) {
+          reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
+        }
         return sendXml(reply, signInAnswer(user));
       },
     },

@@ -17,7 +17,7 @@ import {
   tableByName,
 } from '../tables';
 import { insertTask, leaveTitle, nextTaskId } from '../tasks/rows';
-import { attachmentNames, linkUploads } from '../uploads/store';
+import { attachmentNames, linkUploads, type UploadsOf } from '../uploads/store';
 import { actingUser, userByGuid } from '../users';
 import { typedRecordXml, xsDateTime } from '../xml';
 import { leaveRows } from './queries';
@@ -181,7 +181,12 @@ function leaveFlow() {
  * names. The applicant's name, unit, unit code and position are the applicant's as this server knows
  * them, whatever the request says. Inserts only: a GUID that is taken is refused. All or nothing.
  */
-export function fileApplication(db: Db, app: Application, now: Date = new Date()): { taskId: string } {
+export function fileApplication(
+  db: Db,
+  app: Application,
+  now: Date = new Date(),
+  uploadsOf: UploadsOf = 'sender',
+): { taskId: string } {
   const flow = leaveFlow();
   const table = tableByName('TB_QJ');
   if (!table) throw new Error('leave table missing');
@@ -203,7 +208,7 @@ export function fileApplication(db: Db, app: Application, now: Date = new Date()
     const taskId = writeFilingTasks(db, app.guid, title, applicant.guid, xsDateTime(now));
     // Each name is an upload of the applicant's; a name without one refuses the whole request.
     try {
-      linkUploads(db, 'TB_QJ', app.guid, attachmentNames(texts.OS_ATTACH), applicant.guid);
+      linkUploads(db, 'TB_QJ', app.guid, attachmentNames(texts.OS_ATTACH), applicant.guid, uploadsOf);
     } catch (e) {
       throw new ApplicationError(e instanceof Error ? e.message : 'attachment missing');
     }

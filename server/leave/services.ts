@@ -2,7 +2,7 @@
  * The leave services: a user's own leave requests by month and year (`GetLeaveList`), one request by its
  * GUID (`GetLeave`) and a new application (`SavaQjStock`).
  */
-import { requireRecordReader } from '../access';
+import { requireRecordReader, uploadsNamedBy } from '../access';
 import {
   FORBIDDEN_TEXT,
   readParams,
@@ -52,7 +52,7 @@ export function leaveServices(ctx: ServerContext): Subsystem {
       SavaQjStock: (req, reply) => {
         if (hasForbiddenChars(req.body)) throw new ServiceError(FORBIDDEN_TEXT);
         try {
-          const filed = fileApplication(db, readApplication(req.body));
+          const filed = fileApplication(db, readApplication(req.body), new Date(), uploadsNamedBy(req));
           req.log.info({ taskId: filed.taskId }, 'leave application filed');
           return sendD(reply, 'true');
         } catch (e) {

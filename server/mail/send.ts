@@ -4,7 +4,7 @@ import { MAIL_LINKS } from '../access';
 import { ServiceError } from '../context';
 import { actingUserMembers } from '../identity';
 import type { Db } from '../sqlite';
-import { attachmentNames, linkUploads } from '../uploads/store';
+import { attachmentNames, linkUploads, type UploadsOf } from '../uploads/store';
 import { actingUser, userByGuid } from '../users';
 import { xsDateTime } from '../xml';
 import { insertMail, userExists } from './queries';
@@ -39,7 +39,12 @@ const newId = () => randomUUID().toUpperCase();
  * an unknown id, an unknown sender, an attachment name without an upload of the sender's or no recipient
  * at all refuses the whole send.
  */
-export function sendMail(db: Db, request: SendRequest, now = new Date()): string {
+export function sendMail(
+  db: Db,
+  request: SendRequest,
+  now = new Date(),
+  uploadsOf: UploadsOf = 'sender',
+): string {
   const m = request.mailmodel;
   const ids = [...new Set(request.AddressList.map(text).filter((id) => id !== ''))];
   if (ids.length === 0) throw new ServiceError('没有收件人');
@@ -62,7 +67,7 @@ export function sendMail(db: Db, request: SendRequest, now = new Date()): string
   db.transaction(() => {
     insertMail(db, values, sender.guid, ids, newId);
     try {
-      linkUploads(db, MAIL_LINKS, guid, names, sender.guid);
+      linkUploads(db, MAIL_LINKS, guid, names, sender.guid, uploadsOf);
     } catch (e) {
       throw new ServiceError((e as Error).message);
     }

@@ -1,5 +1,5 @@
 /** The mail services: the three boxes, reading a mail and signing for it, the level lists and sending. */
-import { MAIL_LINKS, requireHolder, requireMailReader } from '../access';
+import { MAIL_LINKS, requireHolder, requireMailReader, uploadsNamedBy } from '../access';
 import { attachmentMarkup } from '../attachments';
 import {
   readParams,
@@ -92,7 +92,7 @@ export function mailServices(ctx: ServerContext): Subsystem {
       SendOAMail: (req, reply) => {
         const request = readSendRequest(req.body);
         requireXmlText(request);
-        const guid = sendMail(db, request);
+        const guid = sendMail(db, request, new Date(), uploadsNamedBy(req));
         req.log.info({ mail: guid }, 'mail sent');
         return sendD(reply, true);
       },

@@ -12,6 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import multipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { type Field, SERVICES } from '../../contract';
+import { uploadOwner } from '../access';
 import type { ServerContext } from '../context';
 import type { Subsystem } from '../routes';
 import { hasForbiddenChars } from '../xml';
@@ -134,7 +135,7 @@ export function uploadServices(ctx: ServerContext, dataDir: string): Subsystem {
           if (folder !== UPLOAD_FOLDER) throw new UploadRefused('上传目录无效');
           const bad = badUploadName(name);
           if (bad) throw new UploadRefused(bad);
-          const id = storeUpload(ctx.db, dataDir, tmp, name, folder, req.sessionUser);
+          const id = storeUpload(ctx.db, dataDir, tmp, name, folder, uploadOwner(req));
           req.log.info({ file: id }, 'upload stored');
           return reply.type('text/plain; charset=utf-8').send('1');
         } catch (e) {

@@ -1,6 +1,7 @@
 /**
  * Where uploads are kept: each file under files/<id>/<name> in the data folder, with the signed-in user who
- * sent it, until a record of that user names it; an upload no record names within a day is removed.
+ * sent it, until a record of that user names it; an upload no record names within a day is removed. The
+ * legacy server keeps no owners: its uploads are anyone's, for any record to name.
  */
 import { linkSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +21,12 @@ const statements = perDb((db: Db) => ({
      WHERE u.uploader = ? AND f.name = ?
      ORDER BY u.linked_to IS NULL DESC, u.file_id DESC LIMIT 1`,
   ),
+  // The same, among everyone's uploads.
+  findAny: db.prepare(
+    `SELECT u.file_id AS id FROM uploads u JOIN files f ON f.id = u.file_id
+     WHERE f.name = ?
+     ORDER BY u.linked_to IS NULL DESC, u.file_id DESC LIMIT 1`,
+  ),
   mark: db.prepare('UPDATE uploads SET linked_to = ? WHERE file_id = ? AND linked_to IS NULL'),
   open: db.prepare(
     'SELECT u.file_id AS id, f.created_at AS at FROM uploads u JOIN files f ON f.id = u.file_id WHERE u.linked_to IS NULL',
@@ -29,16 +36,18 @@ const statements = perDb((db: Db) => ({
   known: db.prepare('SELECT 1 FROM files WHERE id = ?'),
 }));
 
-/** Moves a received file to files/<new id>/<name>; a file already there is never replaced. */
+/**
+ * Moves a received file to files/<new id>/<name>, kept as `uploader`'s (null: no one's); a file already there
+ * is never replaced.
+ */
 export function storeUpload(
   db: Db,
   dataDir: string,
   tmp: string,
   name: string,
   folder: string,
-  uploader: string | undefined,
+  uploader: string | null,
 ): number {
-  if (uploader === undefined) throw new Error('an upload without a session');
   const size = statSync(tmp).size;
   const s = statements(db);
   return db.transaction(() => {
@@ -59,11 +68,14 @@ export function attachmentNames(list: string): string[] {
   return list.split(',').filter((n) => n !== '');
 }
 
+/** Whose uploads a record may name: its sender's own, or (the legacy server, which keeps no owners) anyone's. */
+export type UploadsOf = 'sender' | 'anyone';
+
 /**
  * Links the uploads a record names, in order, to the record. Each name means an upload of the record's
  * sender: the newest of that name no record names yet, or else the newest one of that name the sender's
- * earlier records named (the same file sent again). Another user's upload is never taken. Throws when a
- * name has no such upload; run it inside the record's transaction.
+ * earlier records named (the same file sent again). Another user's upload is never taken, unless `uploadsOf`
+ * says anyone's. Throws when a name has no such upload; run it inside the record's transaction.
  */
 export function linkUploads(
   db: Db,
@@ -71,10 +83,13 @@ export function linkUploads(
   recordGuid: string,
   names: readonly string[],
   sender: string,
+  uploadsOf: UploadsOf = 'sender',
 ): void {
-  const { find, mark } = statements(db);
+  const { find, findAny, mark } = statements(db);
   const ids = names.map((name) => {
-    const row = find.get(sender, name) as { id: number } | undefined;
+    const row = (uploadsOf === 'anyone' ? findAny.get(name) : find.get(sender, name)) as
+      | { id: number }
+      | undefined;
     if (!row) throw new Error(`附件不存在：${name}`);
     mark.run(`${tableName}:${recordGuid}`, row.id);
     return row.id;

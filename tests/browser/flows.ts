@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { type Account, signedInStore } from './accounts';
+import { checkA11y } from './axe';
 import { settled, swipeTo, tap, waitOnScreen } from './finger';
 import { busyOverlayShown, type Demo, type PhoneOptions, phone, seedStore, topPage } from './harness';
 
@@ -87,4 +88,48 @@ export async function openMail(page: Page, list: Locator, text: string): Promise
   await waitOnScreen(detail.locator('.navbar .title', { hasText: '邮件内容' }));
   await idle(page);
   return detail;
+}
+
+/** Picks a caption in the picker sheet of an input and closes the sheet with "完成". */
+async function pick(page: Page, input: Locator, caption: string): Promise<void> {
+  await tap(input);
+  const sheet = page.locator('.picker.modal-in');
+  const item = sheet.locator('.picker-item', { hasText: caption });
+  await waitOnScreen(sheet);
+  await tap(item);
+  await expect.poll(() => input.inputValue()).toBe(caption);
+  await tap(sheet.locator('.link.sheet-close, .toolbar .link', { hasText: '完成' }));
+  await waitOnScreen(sheet, { gone: true });
+}
+
+/** Picks the recipients of a mail on the recipient picker: a department type, a department, then people or all. */
+export async function choose(
+  page: Page,
+  compose: Locator,
+  typeCaption: string,
+  dept: string,
+  people: string[] | 'all',
+) {
+  await tap(compose.locator('.address-book'));
+  const picker = mailScreen(page, 'mailSelectUser');
+  await waitOnScreen(picker.locator('.navbar .title', { hasText: '选择收件人' }));
+  await idle(page);
+  await tap(picker.locator('.btnFilterDept'));
+  const panel = page.locator('.mail-filter-panel');
+  await waitOnScreen(panel.locator('#picker-fl1'));
+  await checkA11y(page, 'recipient picker with the side panel');
+  await pick(page, panel.locator('#picker-fl1'), typeCaption);
+  await expect
+    .poll(() => page.evaluate(() => document.querySelectorAll('.picker').length))
+    .toBeGreaterThan(0);
+  await pick(page, panel.locator('#picker-fl2'), dept);
+  await tap(panel.locator('#btnSearchPerson'));
+  await waitOnScreen(picker.locator('.selectPersionList .item-title').first());
+  await checkA11y(page, 'recipient picker with people');
+  if (people === 'all') await tap(picker.locator('#btnSelectMailUserAll'));
+  else
+    for (const name of people)
+      await tap(picker.locator('.item-checkbox', { hasText: name }).locator('.icon-checkbox'));
+  await tap(picker.locator('#btnSaveSelectMailUser'));
+  await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
 }

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, pullDown, screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
-import { FAILURE, idle, mailScreen, mailTab, openBox, openMail, signedIn } from './flows';
+import { choose, FAILURE, idle, mailScreen, mailTab, openBox, openMail, signedIn } from './flows';
 import { withDemo } from './harness';
 
 const env = withDemo();
@@ -122,48 +122,6 @@ describe('reading and signing for mail', () => {
     await page.context().close();
   });
 });
-
-async function pick(page: Page, input: Locator, caption: string): Promise<void> {
-  await tap(input);
-  const sheet = page.locator('.picker.modal-in');
-  const item = sheet.locator('.picker-item', { hasText: caption });
-  await waitOnScreen(sheet);
-  await tap(item);
-  await expect.poll(() => input.inputValue()).toBe(caption);
-  await tap(sheet.locator('.link.sheet-close, .toolbar .link', { hasText: '完成' }));
-  await waitOnScreen(sheet, { gone: true });
-}
-
-async function choose(
-  page: Page,
-  compose: Locator,
-  typeCaption: string,
-  dept: string,
-  people: string[] | 'all',
-) {
-  await tap(compose.locator('.address-book'));
-  const picker = mailScreen(page, 'mailSelectUser');
-  await waitOnScreen(picker.locator('.navbar .title', { hasText: '选择收件人' }));
-  await idle(page);
-  await tap(picker.locator('.btnFilterDept'));
-  const panel = page.locator('.mail-filter-panel');
-  await waitOnScreen(panel.locator('#picker-fl1'));
-  await checkA11y(page, 'recipient picker with the side panel');
-  await pick(page, panel.locator('#picker-fl1'), typeCaption);
-  await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('.picker').length))
-    .toBeGreaterThan(0);
-  await pick(page, panel.locator('#picker-fl2'), dept);
-  await tap(panel.locator('#btnSearchPerson'));
-  await waitOnScreen(picker.locator('.selectPersionList .item-title').first());
-  await checkA11y(page, 'recipient picker with people');
-  if (people === 'all') await tap(picker.locator('#btnSelectMailUserAll'));
-  else
-    for (const name of people)
-      await tap(picker.locator('.item-checkbox', { hasText: name }).locator('.icon-checkbox'));
-  await tap(picker.locator('#btnSaveSelectMailUser'));
-  await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
-}
 
 describe('writing mail', () => {
   it('writes to two people picked by department, with two uploads, and each recipient finds it', async () => {

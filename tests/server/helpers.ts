@@ -35,10 +35,14 @@ async function seededCopy(): Promise<string> {
   return dir;
 }
 
-/** A server on a fresh copy of the seeded data folder (or on `extra.dataDir`), with its access key. */
-export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+/** A server on a fresh copy of the seeded data folder (or on `extra.dataDir`), with its access key; `prepare` may add hooks. */
+export async function startServer(
+  extra: Partial<BuildOptions> = {},
+  prepare?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const dataDir = extra.dataDir ?? (await seededCopy());
   const app = await buildServer({ logger: false, distDir: join(dataDir, 'no-dist'), ...extra, dataDir });
+  prepare?.(app);
   const key = (await app.inject('/config.json')).json().encryptKey as string;
   return {
     app,

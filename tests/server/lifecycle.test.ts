@@ -138,16 +138,16 @@ describe('client files', () => {
 
 describe('command line', () => {
   it.each([
-    [[], {}, { port: 8080, dataDir: './data', host: '127.0.0.1', reset: false }],
+    [[], {}, { port: 8080, dataDir: './data', host: '127.0.0.1', reset: false, legacy: false }],
     [
       [],
       { QOA_PORT: '9000', QOA_DATA: '/srv/oa', QOA_HOST: '0.0.0.0' },
-      { port: 9000, dataDir: '/srv/oa', host: '0.0.0.0', reset: false },
+      { port: 9000, dataDir: '/srv/oa', host: '0.0.0.0', reset: false, legacy: false },
     ],
     [
-      ['--port', '81', '--data', 'd', '--reset', '--host', '::'],
+      ['--port', '81', '--data', 'd', '--reset', '--host', '::', '--legacy'],
       { QOA_PORT: '9000' },
-      { port: 81, dataDir: 'd', host: '::', reset: true },
+      { port: 81, dataDir: 'd', host: '::', reset: true, legacy: true },
     ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual(expected);
