@@ -260,6 +260,8 @@ export async function buildGateway(opts: GatewayOptions): Promise<FastifyInstanc
     sessions.close();
     audit.close();
   });
+  // Before any route, so the forwarded services' own scope answers the framework's refusals as short texts too.
+  registerFailureAnswers(app, (err) => ({ code: err.code }));
 
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
@@ -285,7 +287,6 @@ export async function buildGateway(opts: GatewayOptions): Promise<FastifyInstanc
   });
 
   await registerClient(app, distDir, 'QuorvelOA gateway');
-  registerFailureAnswers(app, (err) => ({ code: err.code }));
   registerNotFound(app);
   return app;
 }
