@@ -5,6 +5,8 @@
  * - List: from the list answer's arrival to the list being usable, 5,000 rows against 50 rows (goal
  *   at most 2×), for the pending task list and the leave list "全部", and frames over 50 ms while the
  *   5,000 tasks are scrolled by a finger and by a mouse wheel (goal 0 in every run).
+ * - Search: typing into the search field of the 5,000 tasks as a person types, the longest task while
+ *   typing (goal at most 100 ms) and the time from the last key to the narrowed rows painted.
  * - Start-up: the longest task before the sign-in screen can be used (goal at most 100 ms), against the
  *   longest task of a page holding only the toolkit's modules and styles (bench/floor.ts), the two
  *   started in turn (goal at most 1.5×).
@@ -136,7 +138,7 @@ const LEAVE_PROBE = () => {
   };
 };
 
-/** Marks, in the page, when the list answer's text has been read. */
+/** Marks, in the page, when the list answer's text has been read, and watches long tasks. */
 const PROBES = () => {
   const w = window as unknown as Record<string, unknown>;
   const text = Response.prototype.text;
@@ -145,6 +147,11 @@ const PROBES = () => {
     if (this.url.includes('TaskMessageList')) void p.then(() => (w.__answerAt = performance.now()));
     return p;
   };
+  const tasks: number[] = [];
+  w.__tasks = tasks;
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) tasks.push(e.duration);
+  }).observe({ type: 'longtask', buffered: true });
 };
 
 /** Time from the answer to the list usable: its first row on screen and the next frame painted. */
@@ -237,6 +244,51 @@ async function scrollFrames(
     return g;
   });
   return { long: gaps.filter((g) => g > 50).length, frames: gaps.length };
+}
+
+/** What is typed into the search field of the 5,000 tasks: it keeps every row, then fewer and fewer. */
+const TYPED = '第4321';
+const ROW_SELECTOR = '.page[data-name="backlogList"] .task-list .item-link';
+
+/**
+ * Types into the list's search field one key at a time, a key every 150 ms as a quick thumb does: the
+ * longest task meanwhile, and the time from the last key to the one row it keeps being painted.
+ */
+async function searchTyping(page: Page): Promise<{ longest: number; settled: number }> {
+  const field = page.locator('.page-current[data-name="backlogList"] input[type="search"]');
+  const box = await field.boundingBox();
+  if (!box) throw new Error('no search field over the list');
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+  await page.waitForTimeout(300);
+  await page.evaluate(() => {
+    (window as unknown as { __tasks: number[] }).__tasks.length = 0;
+  });
+  for (const key of TYPED.slice(0, -1)) {
+    await page.keyboard.insertText(key);
+    await page.waitForTimeout(150);
+  }
+  const lastKeyAt = await page.evaluate(() => performance.now());
+  await page.keyboard.insertText(TYPED.slice(-1));
+  const settledAt = await page.evaluate(
+    (rowSelector) =>
+      new Promise<number>((done, fail) => {
+        const until = performance.now() + 30_000;
+        const look = () => {
+          if (document.querySelectorAll(rowSelector).length === 1)
+            requestAnimationFrame(() => requestAnimationFrame(() => done(performance.now())));
+          else if (performance.now() > until)
+            fail(new Error('the search never narrowed the list to one row'));
+          else setTimeout(look, 5);
+        };
+        look();
+      }),
+    ROW_SELECTOR,
+  );
+  await page.waitForTimeout(300);
+  const longest = await page.evaluate(() =>
+    Math.max(0, ...((window as unknown as { __tasks: number[] }).__tasks ?? [])),
+  );
+  return { longest, settled: settledAt - lastKeyAt };
 }
 
 /**
@@ -383,6 +435,20 @@ async function measureTaskList(browser: Browser, url: string, store: Record<stri
       '0 in every run',
     );
   }
+  // The search on a list as it opens, its field at the top in sight.
+  const searched: { longest: number; settled: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page } = await listOnce(browser, url, store, 5000);
+    searched.push(await searchTyping(page));
+    await page.context().close();
+  }
+  const typingLongest = median(searched.map((r) => r.longest));
+  report(
+    `longest task typing "${TYPED}" into the search of 5,000 rows`,
+    `${ms(typingLongest)} (runs: ${searched.map((r) => ms(r.longest)).join(', ')}); last key → row shown ${ms(median(searched.map((r) => r.settled)))}`,
+    typingLongest <= 100,
+    '≤ 100 ms',
+  );
 }
 
 async function measureLeaveList(

@@ -1,20 +1,25 @@
 /**
  * The demo server under load, on 127.0.0.1, from clients in this process against a server in its own:
  * - 200 clients for 20 s: each signs in (all at once at the start), then reads its counters and task lists,
- *   signing in again every tenth round. Every answer must be right and come within the timeout.
+ *   signing in again every tenth round. Every answer must be right and come within the timeout. Counters
+ *   and lists are personal: each client sends the session cookie of its own last sign-in, and several
+ *   clients share a login, as a phone and a tablet of one person would.
  * - Counters alone, then counters while 20 clients sign in without a pause, in alternating windows: the p99 of
  *   the counters while signing in, against their p99 alone.
  * - Real decisions at 50 and at 200 connections: leave requests are filed first (each a pending task of the
  *   first stage's executor), then decided one by one (approvePass), which hands each to the second stage's
- *   executor, who decides them in batches (batchApprovePass). Each decider sends the session of its sign-in.
- * Bounded: a fixed number of clients and requests, fixed durations, and a hard limit after which the
+ *   executor, who decides them in batches (batchApprovePass). Each decider sends its own session.
+ * Every sign-in sends a correct password: an answer that calls it wrong is an error of its own, counted and
+ * printed in both parts.
+ * Bounded: a fixed number of clients and decisions, fixed durations, and a hard limit after which the
  * process ends.
  */
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { guidFor, PEOPLE, personByLogin } from '../server/people';
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed';
 import { leaveApplicationBody } from '../src/leave/rules';
 import { leaveDecision } from '../tests/server/leaveDecision';
+import { httpGet, httpSend, percentile } from './http';
 import { startDemoServer } from './spawn';
 
 const CLIENTS = 200;
@@ -25,7 +30,7 @@ const WINDOW_MS = 2_500;
 const WINDOWS = 4;
 const TIMEOUT_MS = 10_000;
 const HARD_LIMIT_MS = 360_000;
-/** Connections deciding at once, and decisions each makes, one by one; then batches of this many. */
+/** Connections deciding at once, and decisions each makes one by one; then batches of this many. */
 const DECISION_CONNECTIONS = [50, 200];
 const DECISIONS_EACH = 10;
 const BATCH = 5;
@@ -44,41 +49,14 @@ interface Sample {
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS + COUNTER_CLIENTS + SIGN_IN_CLIENTS });
 
-interface Answer {
-  status: number;
-  body: string;
-  /** The session cookie (name=value) the answer set, if any. */
-  session?: string;
+/** One client's session: the Cookie header its last sign-in gave. */
+interface Client {
+  cookie?: string;
 }
 
-/** A request; `cookie` is the session it carries, `json` a body to post. */
-function send(port: number, path: string, cookie?: string, json?: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const body = json === undefined ? undefined : JSON.stringify(json);
-    const headers: Record<string, string> = {};
-    if (cookie) headers.cookie = cookie;
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    const method = body === undefined ? 'GET' : 'POST';
-    const req = request(
-      { host: '127.0.0.1', port, path, method, headers, agent, timeout: TIMEOUT_MS },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => {
-          text += c;
-        });
-        const session = [res.headers['set-cookie'] ?? []].flat()[0]?.split(';')[0];
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text, session }));
-        res.on('error', reject);
-      },
-    );
-    req.on('timeout', () => req.destroy(new Error('timeout')));
-    req.on('error', reject);
-    req.end(body);
-  });
+function get(port: number, path: string, client?: Client) {
+  return httpGet(agent, port, path, client?.cookie, TIMEOUT_MS);
 }
-
-const get = (port: number, path: string) => send(port, path);
 
 const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
 
@@ -98,6 +76,10 @@ function paths(key: string, login: string) {
   };
 }
 
+/** A sign-in answer that tells a correct password it is wrong. */
+const TOLD_WRONG = /&quot;IsValid&quot;:false|"IsValid":false/;
+const WRONG_WHY = 'a correct password answered as wrong';
+
 const RIGHT: Record<Kind, RegExp> = {
   'sign-in': /&quot;IsValid&quot;:true|"IsValid":true/,
   counter: /<int xmlns="http:\/\/tempuri.org\/">\d+<\/int>$/,
@@ -106,33 +88,30 @@ const RIGHT: Record<Kind, RegExp> = {
   batchApprovePass: new RegExp(`<string xmlns="http://tempuri.org/">${BATCH}</string>$`),
 };
 
+/** One request, timed and checked; a sign-in's session becomes the client's; `json` is posted. */
 async function timed(
   port: number,
   kind: Kind,
   path: string,
   out: Sample[],
-  cookie?: string,
+  client: Client,
   json?: unknown,
 ): Promise<void> {
   const t0 = performance.now();
   try {
-    const r = await send(port, path, cookie, json);
+    const r = await httpSend(agent, port, path, client.cookie, TIMEOUT_MS, json);
     const ok = r.status === 200 && RIGHT[kind].test(r.body);
+    const toldWrong = kind === 'sign-in' && r.status === 200 && TOLD_WRONG.test(r.body);
+    if (ok && r.cookie) client.cookie = r.cookie;
     out.push({
       kind,
       ms: performance.now() - t0,
       ok,
-      why: ok ? undefined : `${r.status} ${r.body.slice(0, 80)}`,
+      why: ok ? undefined : toldWrong ? WRONG_WHY : `${r.status} ${r.body.slice(0, 80)}`,
     });
   } catch (e) {
     out.push({ kind, ms: performance.now() - t0, ok: false, why: (e as Error).message });
   }
-}
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return Number.NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
 async function mixed(port: number, key: string): Promise<Sample[]> {
@@ -141,35 +120,60 @@ async function mixed(port: number, key: string): Promise<Sample[]> {
   await Promise.all(
     Array.from({ length: CLIENTS }, async (_, i) => {
       const p = paths(key, users[i % users.length]);
+      const client: Client = {};
       for (let round = 0; performance.now() < until; round++) {
-        if (round % 10 === 0) await timed(port, 'sign-in', p.signIn, out);
-        for (const c of p.counters) await timed(port, 'counter', c, out);
-        for (const l of p.lists) await timed(port, 'task list', l, out);
+        if (round % 10 === 0) await timed(port, 'sign-in', p.signIn, out, client);
+        for (const c of p.counters) await timed(port, 'counter', c, out, client);
+        for (const l of p.lists) await timed(port, 'task list', l, out, client);
       }
     }),
   );
   return out;
 }
 
-/** Counter clients for one window, with or without clients signing in beside them. */
-async function counterWindow(port: number, key: string, signingIn: boolean): Promise<number[]> {
+/**
+ * Counter clients for one window, with or without clients signing in beside them: the times of the counters
+ * answered right, and every sample of the sign-ins beside them.
+ */
+async function counterWindow(
+  port: number,
+  key: string,
+  signingIn: boolean,
+): Promise<{ counters: number[]; signIns: Sample[]; errors: number }> {
   const out: Sample[] = [];
   const beside: Sample[] = [];
+  // The counter clients sign in before the window opens; their sign-ins are not counted in it.
+  const readers = Array.from({ length: COUNTER_CLIENTS }, (_, i) => ({
+    p: paths(key, users[i % users.length]),
+    client: {} as Client,
+  }));
+  await Promise.all(readers.map(({ p, client }) => timed(port, 'sign-in', p.signIn, beside, client)));
   const until = performance.now() + WINDOW_MS;
-  const counters = Array.from({ length: COUNTER_CLIENTS }, async (_, i) => {
-    const p = paths(key, users[i % users.length]);
-    while (performance.now() < until) for (const c of p.counters) await timed(port, 'counter', c, out);
+  const counters = readers.map(async ({ p, client }) => {
+    while (performance.now() < until)
+      for (const c of p.counters) await timed(port, 'counter', c, out, client);
   });
   const signIns = signingIn
     ? Array.from({ length: SIGN_IN_CLIENTS }, async (_, i) => {
         const p = paths(key, users[(i + 7) % users.length]);
-        while (performance.now() < until) await timed(port, 'sign-in', p.signIn, beside);
+        const client: Client = {};
+        while (performance.now() < until) await timed(port, 'sign-in', p.signIn, beside, client);
       })
     : [];
   await Promise.all([...counters, ...signIns]);
-  const bad = [...out, ...beside].filter((s) => !s.ok);
-  if (bad.length) console.log(`  (${bad.length} errors in a window, first: ${bad[0].why})`);
-  return out.filter((s) => s.ok).map((s) => s.ms);
+  return {
+    counters: out.filter((s) => s.ok).map((s) => s.ms),
+    signIns: beside,
+    errors: out.filter((s) => !s.ok).length,
+  };
+}
+
+/** The errors of some samples in one line: how many, how many told a correct password it was wrong, the first few reasons. */
+function errorLine(what: string, samples: Sample[]): string {
+  const errors = samples.filter((s) => !s.ok);
+  const toldWrong = errors.filter((e) => e.why === WRONG_WHY).length;
+  const whys = [...new Set(errors.map((e) => e.why))].slice(0, 3);
+  return `  ${what}: ${errors.length} errors of ${samples.length}, ${toldWrong} of them ${WRONG_WHY}${whys.length ? ` (${whys.join('; ')})` : ''}   goal 0   ${errors.length === 0 ? 'met' : 'NOT met'}`;
 }
 
 function summary(samples: Sample[], kinds: Kind[] = ['sign-in', 'counter', 'task list']): string {
@@ -185,26 +189,27 @@ function summary(samples: Sample[], kinds: Kind[] = ['sign-in', 'counter', 'task
 }
 
 export interface LoadFigures {
+  /** Errors of the 200 clients, and of the counters and sign-ins of the windows. */
   errors: number;
+  /** Of those, sign-ins whose correct password was answered as wrong. */
+  toldWrong: number;
   requests: number;
   counterP99Alone: number;
   counterP99SigningIn: number;
-  /** Decisions by connection count: errors and p99 of each kind. */
+  /** Decisions by connection count: errors and the p99 of each kind. */
   decisions: { connections: number; errors: number; approveP99: number; batchP99: number }[];
 }
 
-/** Signs a user in; the session cookie of the sign-in. */
-async function sessionOf(port: number, login: string): Promise<string> {
-  const r = await send(
-    port,
-    `/VerifyUser.asmx/VerifyOA?${q({ loginname: login, loginpass: DEFAULT_DEMO_PASSWORD, sysid: '15' })}`,
-  );
-  if (!r.session || !RIGHT['sign-in'].test(r.body))
-    throw new Error(`${login} could not sign in: ${r.body.slice(0, 80)}`);
-  return r.session;
+/** A client signed in as `login`. */
+async function signedIn(port: number, key: string, login: string): Promise<Client> {
+  const client: Client = {};
+  const out: Sample[] = [];
+  await timed(port, 'sign-in', paths(key, login).signIn, out, client);
+  if (!out[0]?.ok) throw new Error(`${login} could not sign in: ${out[0]?.why}`);
+  return client;
 }
 
-/** Runs `jobs` on `connections` workers at once, each taking the next job when done. */
+/** Runs `jobs` on `connections` workers at once, each taking the next job when it is done. */
 async function onConnections<T>(
   jobs: T[],
   connections: number,
@@ -219,11 +224,13 @@ async function onConnections<T>(
 }
 
 /** The ids of a user's pending leave tasks, from the task list as the client reads it. */
-async function pendingLeaveTasks(port: number, key: string, login: string): Promise<string[]> {
-  const r = await get(
-    port,
-    `/WebServiceMailData.asmx/GetTaskMessageList?${q({ encryptKey: key, casLoginName: login })}`,
-  );
+async function pendingLeaveTasks(
+  port: number,
+  key: string,
+  login: string,
+  client: Client,
+): Promise<string[]> {
+  const r = await get(port, paths(key, login).lists[0] ?? '', client);
   const text = /<string[^>]*>([\s\S]*)<\/string>/.exec(r.body)?.[1] ?? '';
   const json = text
     .replace(/&quot;/g, '"')
@@ -235,13 +242,14 @@ async function pendingLeaveTasks(port: number, key: string, login: string): Prom
 }
 
 /**
- * Files `count` leave requests (as wangfang, who may apply) and returns the first executor's new pending
- * tasks with the record each belongs to.
+ * Files `count` leave requests (as wangfang, who may apply): the first stage's executor's new pending tasks
+ * with the record of each, and that executor signed in.
  */
 async function fileLeaveRequests(port: number, key: string, count: number, first: number) {
   const applicant = personByLogin('wangfang');
-  const filer = await sessionOf(port, applicant.login);
-  const before = new Set(await pendingLeaveTasks(port, key, 'zhangwei'));
+  const filer = await signedIn(port, key, applicant.login);
+  const decider = await signedIn(port, key, 'zhangwei');
+  const before = new Set(await pendingLeaveTasks(port, key, 'zhangwei', decider));
   const signInRecord = {
     userGuid: guidFor(applicant.login),
     uname: applicant.name,
@@ -263,18 +271,22 @@ async function fileLeaveRequests(port: number, key: string, count: number, first
       signInRecord,
       new Date(),
     );
-    const r = await send(port, '/WebServiceFlowData.asmx/SavaQjStock', filer, {
-      model: { ...model, Q_GUID: guid },
-      flowStep,
-    });
+    const body = { model: { ...model, Q_GUID: guid }, flowStep };
+    const r = await httpSend(
+      agent,
+      port,
+      '/WebServiceFlowData.asmx/SavaQjStock',
+      filer.cookie,
+      TIMEOUT_MS,
+      body,
+    );
     if (r.body !== '{"d":"true"}') throw new Error(`leave request ${guid} not filed: ${r.body.slice(0, 80)}`);
   });
-  const fresh = (await pendingLeaveTasks(port, key, 'zhangwei')).filter((id) => !before.has(id));
-  // The records' keys as the client reads them from each task's record.
-  const decider = await sessionOf(port, 'zhangwei');
+  const fresh = (await pendingLeaveTasks(port, key, 'zhangwei', decider)).filter((id) => !before.has(id));
+  // Each task's record, read as the client reads it before deciding.
   const tasks: { id: string; record: string }[] = [];
   await onConnections(fresh, 32, async (id) => {
-    const r = await send(port, `/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=${id}`, decider);
+    const r = await get(port, `/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=${id}`, decider);
     const record = /<Q_GUID>([^<]*)<\/Q_GUID>/.exec(r.body)?.[1];
     if (!record) throw new Error(`task ${id} has no record: ${r.body.slice(0, 80)}`);
     tasks.push({ id, record });
@@ -299,18 +311,19 @@ async function decide(port: number, key: string, connections: number, first: num
   );
   // Each went on to the second stage's executor, who has the batch right.
   const batcher = personByLogin('liuyang');
-  const session = await sessionOf(port, batcher.login);
-  const pending = await pendingLeaveTasks(port, key, batcher.login);
+  const client = await signedIn(port, key, batcher.login);
+  const pending = await pendingLeaveTasks(port, key, batcher.login, client);
   const batches: string[][] = [];
   for (let i = 0; i + BATCH <= pending.length; i += BATCH) batches.push(pending.slice(i, i + BATCH));
+  const params = (ids: string[]) =>
+    q({
+      strMessageIds: ids.join(','),
+      strYj: '1',
+      strZxzId: guidFor(batcher.login),
+      strZxzPositionId: batcher.positionCode,
+    });
   await onConnections(batches, connections, (ids) =>
-    timed(
-      port,
-      'batchApprovePass',
-      `/WebServiceFlowData.asmx/batchApprovePass?${q({ strMessageIds: ids.join(','), strYj: '1', strZxzId: guidFor(batcher.login), strZxzPositionId: batcher.positionCode })}`,
-      out,
-      session,
-    ),
+    timed(port, 'batchApprovePass', `/WebServiceFlowData.asmx/batchApprovePass?${params(ids)}`, out, client),
   );
   return out;
 }
@@ -331,30 +344,35 @@ export async function measureLoad(): Promise<LoadFigures> {
       `\nServer load on 127.0.0.1 (${CLIENTS} clients, ${MIXED_MS / 1000} s; timeout ${TIMEOUT_MS / 1000} s)`,
     );
     const samples = await mixed(server.port, key);
-    const errors = samples.filter((s) => !s.ok);
     console.log(summary(samples));
-    const whys = [...new Set(errors.map((e) => e.why))].slice(0, 3);
-    console.log(
-      `  errors: ${errors.length} of ${samples.length}${whys.length ? ` (${whys.join('; ')})` : ''}   goal 0   ${errors.length === 0 ? 'met' : 'NOT met'}`,
-    );
+    console.log(errorLine('errors', samples));
 
     const alone: number[] = [];
     const beside: number[] = [];
+    const signIns: Sample[] = [];
+    let counterErrors = 0;
     for (let w = 0; w < WINDOWS; w++) {
-      alone.push(...(await counterWindow(server.port, key, false)));
-      beside.push(...(await counterWindow(server.port, key, true)));
+      for (const signingIn of [false, true]) {
+        const window = await counterWindow(server.port, key, signingIn);
+        (signingIn ? beside : alone).push(...window.counters);
+        signIns.push(...window.signIns);
+        counterErrors += window.errors;
+      }
     }
+    console.log(errorLine(`sign-ins beside the counters (${SIGN_IN_CLIENTS} clients)`, signIns));
+    if (counterErrors) console.log(`  counters answered wrong or late in the windows: ${counterErrors}`);
     const p99Alone = percentile(alone, 99);
     const p99Beside = percentile(beside, 99);
     const ratio = p99Beside / p99Alone;
     console.log(
       `  counters' p99 (${COUNTER_CLIENTS} clients): alone ${p99Alone.toFixed(1)} ms, while ${SIGN_IN_CLIENTS} clients sign in ${p99Beside.toFixed(1)} ms: ${ratio.toFixed(2)}×   goal ≤ ${P99_RATIO_GOAL}×   ${ratio <= P99_RATIO_GOAL ? 'met' : 'NOT met'}`,
     );
+    const all = [...samples, ...signIns];
+    const failed = all.filter((s) => !s.ok);
 
     const decisions: LoadFigures['decisions'] = [];
     for (const [i, connections] of DECISION_CONNECTIONS.entries()) {
       const out = await decide(server.port, key, connections, 1_900_000_000_000 + i * 1_000_000);
-      const bad = out.filter((s) => !s.ok);
       const p99 = (kind: Kind) =>
         percentile(
           out.filter((s) => s.kind === kind && s.ok).map((s) => s.ms),
@@ -364,19 +382,17 @@ export async function measureLoad(): Promise<LoadFigures> {
         `\nDecisions at ${connections} connections (${DECISIONS_EACH} each one by one, then batches of ${BATCH}):`,
       );
       console.log(summary(out, ['approvePass', 'batchApprovePass']));
-      const whys = [...new Set(bad.map((e) => e.why))].slice(0, 3);
-      console.log(
-        `  errors: ${bad.length} of ${out.length}${whys.length ? ` (${whys.join('; ')})` : ''}   goal 0   ${bad.length === 0 ? 'met' : 'NOT met'}`,
-      );
+      console.log(errorLine('errors', out));
       decisions.push({
         connections,
-        errors: bad.length,
+        errors: out.filter((s) => !s.ok).length,
         approveP99: p99('approvePass'),
         batchP99: p99('batchApprovePass'),
       });
     }
     return {
-      errors: errors.length,
+      errors: failed.length + counterErrors,
+      toldWrong: failed.filter((e) => e.why === WRONG_WHY).length,
       requests: samples.length,
       counterP99Alone: p99Alone,
       counterP99SigningIn: p99Beside,
@@ -392,8 +408,10 @@ export async function measureLoad(): Promise<LoadFigures> {
 async function mixedWarmUp(port: number, key: string): Promise<void> {
   const out: Sample[] = [];
   const p = paths(key, users[0]);
-  for (const path of [p.signIn, ...p.counters, ...p.lists]) await get(port, path).catch(() => undefined);
-  for (let i = 0; i < 200; i++) await timed(port, 'counter', p.counters[i % 2], out);
+  const client: Client = {};
+  await timed(port, 'sign-in', p.signIn, out, client);
+  for (const path of [...p.counters, ...p.lists]) await get(port, path, client).catch(() => undefined);
+  for (let i = 0; i < 200; i++) await timed(port, 'counter', p.counters[i % 2], out, client);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

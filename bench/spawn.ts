@@ -23,18 +23,35 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** A demo server on a fresh data folder, on 127.0.0.1; refuses to wait more than a minute for it. */
-export function startDemoServer(): Promise<RunningServer> {
+/** A demo server on a fresh data folder, on 127.0.0.1 (`legacy`: as the bureau's own server speaks). */
+export function startDemoServer(options: { legacy?: boolean } = {}): Promise<RunningServer> {
+  return startInProcess('demo server', 'demo-server.ts', (dataDir) => [
+    dataDir,
+    DIST,
+    ...(options.legacy ? ['--legacy'] : []),
+  ]);
+}
+
+/** A gateway in front of the upstream, on 127.0.0.1, with the client's access key. */
+export function startGatewayServer(upstream: string, accessKey: string): Promise<RunningServer> {
+  return startInProcess('gateway', 'gateway-server.ts', (dataDir) => [dataDir, DIST, upstream, accessKey]);
+}
+
+/**
+ * A server of the benchmarks in a process of its own, on a fresh data folder, once it prints `port <n>`;
+ * refuses to wait more than a minute for it.
+ */
+function startInProcess(
+  what: string,
+  script: string,
+  args: (dataDir: string) => string[],
+): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qoa-bench-'));
   const tsx = join(ROOT, 'node_modules', 'tsx', 'dist', 'cli.mjs');
-  const child: ChildProcess = spawn(
-    process.execPath,
-    [tsx, join(ROOT, 'bench', 'demo-server.ts'), dataDir, DIST],
-    {
-      cwd: ROOT,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  const child: ChildProcess = spawn(process.execPath, [tsx, join(ROOT, 'bench', script), ...args(dataDir)], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   const stop = async () => {
     if (child.exitCode === null && child.signalCode === null) {
       const exited = new Promise((r) => child.once('exit', r));
@@ -48,7 +65,7 @@ export function startDemoServer(): Promise<RunningServer> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
       void stop();
-      reject(new Error('the demo server did not start within a minute'));
+      reject(new Error(`the ${what} did not start within a minute`));
     }, 60_000);
     let out = '';
     child.stdout?.on('data', (chunk: Buffer) => {
@@ -62,7 +79,7 @@ export function startDemoServer(): Promise<RunningServer> {
     });
     child.once('exit', (code) => {
       clearTimeout(timer);
-      reject(new Error(`the demo server exited with ${code}`));
+      reject(new Error(`the ${what} exited with ${code}`));
     });
   });
 }

@@ -5,6 +5,11 @@ import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const port = process.env.QOA_PORT ?? '8080';
+// Both listen on this machine only unless QOA_HOST opens the demo server to the network: Vite passes the
+// services on, so it follows the demo server.
+const host = process.env.QOA_HOST;
+const demoHost = !host || host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+const demoUrl = `http://${demoHost.includes(':') ? `[${demoHost}]` : demoHost}:${port}`;
 const children = [
   spawn(
     process.execPath,
@@ -14,11 +19,15 @@ const children = [
       stdio: 'inherit',
     },
   ),
-  spawn(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), '--host'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, QOA_DEMO_URL: `http://127.0.0.1:${port}` },
-  }),
+  spawn(
+    process.execPath,
+    [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), ...(host ? ['--host', host] : [])],
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, QOA_DEMO_URL: demoUrl },
+    },
+  ),
 ];
 const stop = () => {
   for (const c of children) c.kill('SIGTERM');

@@ -14,6 +14,7 @@ export const SERVICE_PATHS = [
   '/BPM_Data',
   '/ashx',
   '/files',
+  '/session',
 ];
 
 /** Navigations that the app shell must not answer: service answers, flow definitions, uploads, files. */
@@ -23,6 +24,7 @@ export const NOT_THE_SHELL = [
   /\/ashx\//i,
   /\/files\//i,
   /\/config\.json$/i,
+  /\/session\//i,
 ];
 
 /** The files the service worker keeps, for a start without a network: the whole built app, no data. */

@@ -1,59 +1,60 @@
 /** The demo office server: opens the data folder, seeds it on first start and registers every route. */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { mkdirSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
-import { registerPasswordService } from './account/password';
+import type { FastifyInstance } from 'fastify';
+import { SERVICES } from '../contract';
+import type { SignInOptions } from './account/signIn';
 import { loadAccessKey } from './auth';
+import type { ServerContext } from './context';
+import { registerCrossSiteGuard } from './crossSite';
 import { clearDataDir, DB_FILE, lockDown, openDb } from './db';
-import { registerFiles } from './files';
-import { registerFormServices } from './forms/services';
+import { type AppOptions, createApp, registerFailureAnswers, registerNotFound } from './framework';
+import {
+  registerIdentityGuard,
+  registerKeyCheck,
+  registerNamedUserTrust,
+  registerSessionGuard,
+} from './guards';
 import { pagePolicy, registerSecurityHeaders } from './headers';
-import { registerLeaveServices } from './leave/leave';
-import { BoundedLogStream } from './logstream';
-import { registerMailServices } from './mail/services';
-import { registerUploads } from './mail/uploads';
+import { registerServiceRoutes } from './routes';
 import { seed, seedSettingsFromEnv } from './seed';
-import { registerServices } from './services';
-import { registerSessionGuard } from './sessions';
-import { shellHeaders } from './static';
+import { SESSION_SERVICES, serviceSubsystems } from './services';
+import type { Db } from './sqlite';
+import { registerClient, sendClientConfig } from './static';
+import { removeStaleUploads, removeUploadLeftovers } from './uploads/store';
 
-export interface BuildOptions {
+export interface BuildOptions extends Omit<AppOptions, 'https'> {
   dataDir: string;
   distDir?: string;
-  logger?: boolean;
   /** Re-create the data folder's content from the seed. */
   reset?: boolean;
-  /** Where log lines go when logging is on (standard output by default). */
-  logStream?: NodeJS.WritableStream;
+  /** The sign-in's failure counters and password check, when a test brings its own. */
+  signIn?: SignInOptions;
+  /**
+   * Speak the protocol as the bureau's own server does: no sessions, no cross-site refusal, no check of who
+   * a request names or who reads what. Only ever a peer for tests of what stands in front of it.
+   */
+  legacy?: boolean;
 }
+
+/** How often uploads no record named are looked for. */
+const UPLOAD_SWEEP_MS = 3600_000;
 
 const REPO = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Method and path of a request, never its query string, headers or body. */
-export function pathOnly(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
-function loggerOptions(opts: BuildOptions): FastifyServerOptions['logger'] {
-  if (!opts.logger) return false;
-  return {
-    level: 'info',
-    stream: opts.logStream ?? new BoundedLogStream(),
-    serializers: {
-      req(req: { method: string; url: string }) {
-        return { method: req.method, path: pathOnly(req.url) };
-      },
-      res(res: { statusCode: number }) {
-        return { statusCode: res.statusCode };
-      },
-    },
+/** Takes the folders of this machine out of a text for the log, each replaced by its label. */
+function scrubber(folders: Record<string, string>): (text: string) => string {
+  const byLength = Object.entries(folders).sort(([, a], [, b]) => b.length - a.length);
+  return (text) => {
+    let out = text;
+    for (const [label, folder] of byLength) out = out.split(folder).join(label);
+    return out;
   };
 }
 
-export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+/** The data folder, made the server user's alone, with its access key and its database, seeded on first start. */
+async function openData(opts: BuildOptions): Promise<{ dataDir: string; accessKey: string; db: Db }> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   lockDown(dataDir);
@@ -69,89 +70,69 @@ export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> 
       throw e;
     }
   }
-
   lockDown(dataDir);
+  return { dataDir, accessKey, db };
+}
 
-  const app = Fastify({
-    logger: loggerOptions(opts),
-    // An https proxy on this machine may say so (X-Forwarded-Proto); no one else is believed.
-    trustProxy: ['127.0.0.1', '::1'],
-    // A request, its headers and its body each have a time limit, so a slow client holds nothing open for ever.
-    requestTimeout: 120_000,
-    connectionTimeout: 130_000,
-    keepAliveTimeout: 10_000,
-  });
-  app.server.headersTimeout = 20_000;
+/** Uploads a crash cut off, and uploads no record named within a day, at start and then every hour. */
+function sweepUploads(app: FastifyInstance, db: Db, dataDir: string): void {
+  removeUploadLeftovers(db, dataDir);
+  const sweep = () => {
+    try {
+      const removed = removeStaleUploads(db, dataDir);
+      if (removed.length) app.log.info({ removed: removed.length }, 'unlinked uploads removed');
+    } catch (e) {
+      app.log.error({ err: (e as Error).message }, 'removing unlinked uploads failed');
+    }
+  };
+  sweep();
+  const sweeper = setInterval(sweep, UPLOAD_SWEEP_MS);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
+}
 
-  const ctx = { db, accessKey };
+/**
+ * The checks of who is asking, each a step of its own. Cross-site requests are refused first, so they learn
+ * nothing of the session either; then the session, the access key and the user a request names. In legacy
+ * mode only the access key is looked at, and whoever a request names is believed.
+ */
+function registerChecks(app: FastifyInstance, db: Db, accessKey: string, legacy: boolean): void {
+  if (legacy) {
+    registerNamedUserTrust(app);
+    registerKeyCheck(app, accessKey);
+    return;
+  }
+  registerCrossSiteGuard(app);
+  registerSessionGuard(app, db);
+  registerKeyCheck(app, accessKey);
+  registerIdentityGuard(app, db);
+}
+
+export async function buildServer(opts: BuildOptions): Promise<FastifyInstance> {
+  const { dataDir, accessKey, db } = await openData(opts);
+  const app = createApp(opts);
+  sweepUploads(app, db, dataDir);
+  const ctx: ServerContext = { db, accessKey };
   const distDir = resolve(opts.distDir ?? join(REPO, 'dist'));
   registerSecurityHeaders(app, pagePolicy([join(distDir, 'index.html'), join(REPO, 'index.html')]));
+  const scrub = scrubber({ '<data>': dataDir, '<client>': distDir, '<server>': REPO });
+  registerFailureAnswers(app, (err) => ({ err: scrub(err.message), code: err.code }));
+  const legacy = opts.legacy === true;
+  // The client's settings: this server as the base URL, the access key and, where there are sessions, the sign-out.
+  app.get('/config.json', (req, reply) =>
+    sendClientConfig(req, reply, accessKey, legacy ? undefined : SERVICES.SignOut.path),
+  );
+  registerChecks(app, db, accessKey, legacy);
+  registerServiceRoutes(
+    app,
+    serviceSubsystems(ctx, dataDir, { signIn: opts.signIn, legacy }),
+    legacy ? SESSION_SERVICES : [],
+  );
 
-  app.get('/config.json', (req, reply) => {
-    const host = req.headers.host ?? req.hostname;
-    reply
-      .header('Cache-Control', 'no-cache')
-      .type('application/json; charset=utf-8')
-      .send(JSON.stringify({ apiDomain: `${req.protocol}://${host}/`, encryptKey: accessKey }));
-  });
-
-  registerSessionGuard(app, db);
-  registerServices(app, ctx);
-  registerLeaveServices(app, ctx);
-  registerPasswordService(app, ctx);
-  registerFormServices(app, ctx);
-  registerFiles(app, ctx, dataDir);
-  registerMailServices(app, ctx);
-  registerUploads(app, ctx, dataDir);
-
-  if (existsSync(join(distDir, 'index.html'))) {
-    // The headers of each file, applied again just before sending: a compressed copy gets its content type
-    // from the plugin after setHeaders has run.
-    const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
-    app.addHook('onSend', async (_req, reply, payload) => {
-      const headers = fileHeaders.get(reply);
-      if (headers) for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-      return payload;
-    });
-    await app.register(fastifyStatic, {
-      root: distDir,
-      prefix: '/',
-      // The brotli and gzip copies written at build time, chosen by Accept-Encoding (with Vary).
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (reply, path) => {
-        const headers = shellHeaders(relative(distDir, path));
-        fileHeaders.set(reply, headers);
-        for (const [name, value] of Object.entries(headers)) reply.header(name, value);
-      },
-    });
-  } else {
-    app.get('/', (_req, reply) => {
-      reply
-        .type('text/plain; charset=utf-8')
-        .send(
-          'QuorvelOA demo server: the client is not built yet. Run `npm run build`, then reload this page.\n',
-        );
-    });
-  }
-
-  app.setErrorHandler((err: { statusCode?: number; message: string }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err: err.message }, 'request failed');
-    reply
-      .code(status)
-      .type('text/plain; charset=utf-8')
-      .send(status >= 500 ? '服务器内部错误' : err.message);
-  });
-
-  // Unknown paths: a plain 404 whose log line carries no query string.
-  app.setNotFoundHandler((req, reply) => {
-    req.log.info({ method: req.method, path: pathOnly(req.url) }, 'not found');
-    reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-  });
-
+  await registerClient(app, distDir, 'QuorvelOA demo server');
+  registerNotFound(app);
   return app;
 }

@@ -3,11 +3,10 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { formatStored } from './auth';
-import { MAIL_SCHEMA } from './mail/schema';
-import { SESSION_SCHEMA } from './sessions';
+import { MAIL_SCHEMA, upgradeUploads } from './mail/schema';
+import { migrateSessions, SESSION_SCHEMA } from './sessions';
+import type { Db } from './sqlite';
 import { createTableSql, TABLES } from './tables';
-
-export type Db = Database.Database;
 
 export const DB_FILE = 'oa.sqlite';
 
@@ -74,7 +73,7 @@ CREATE TABLE IF NOT EXISTS record_files (
 );
 `;
 
-export function createSchema(db: Db): void {
+function createSchema(db: Db): void {
   db.exec(SCHEMA);
   db.exec(MAIL_SCHEMA);
   db.exec(SESSION_SCHEMA);
@@ -119,8 +118,10 @@ export function openDb(dataDir: string): { db: Db; fresh: boolean } {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
+  migrateSessions(db);
   createSchema(db);
   movePasswordSalts(db);
+  upgradeUploads(db);
   const marked = db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get() !== undefined;
   // A database seeded before the mark existed has its users.
   const hasUsers = db.prepare('SELECT 1 FROM users LIMIT 1').get() !== undefined;

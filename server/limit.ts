@@ -48,3 +48,40 @@ export class Semaphore {
     }
   }
 }
+
+/**
+ * Jobs of one key run one after another, in order of arrival, so each sees what the one before it left. At
+ * most `maxPerKey` jobs of a key are in line (the one running included); one more is refused with
+ * QueueFullError. A key's line is forgotten once it is empty.
+ */
+export class KeyedLine {
+  private readonly lines = new Map<string, { tail: Promise<unknown>; size: number }>();
+
+  constructor(readonly maxPerKey: number) {
+    if (!Number.isInteger(maxPerKey) || maxPerKey < 1)
+      throw new RangeError('maxPerKey must be a positive integer');
+  }
+
+  /** Jobs of the key running or waiting. */
+  size(key: string): number {
+    return this.lines.get(key)?.size ?? 0;
+  }
+
+  run<T>(key: string, job: () => Promise<T>): Promise<T> {
+    let line = this.lines.get(key);
+    if (!line) {
+      line = { tail: Promise.resolve(), size: 0 };
+      this.lines.set(key, line);
+    }
+    if (line.size >= this.maxPerKey) return Promise.reject(new QueueFullError());
+    const mine = line;
+    mine.size++;
+    const result = mine.tail.then(job);
+    const done = () => {
+      mine.size--;
+      if (mine.size === 0 && this.lines.get(key) === mine) this.lines.delete(key);
+    };
+    mine.tail = result.then(done, done);
+    return result;
+  }
+}

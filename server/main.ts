@@ -1,26 +1,48 @@
 /**
  * Command line of the demo office server:
- *   tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]
- * Settings QOA_PORT (8080), QOA_DATA (./data) and QOA_HOST (0.0.0.0) apply when an option is not given.
+ *   tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H] [--legacy]
+ * Settings QOA_PORT (8080), QOA_DATA (./data) and QOA_HOST (127.0.0.1) apply when an option is not given.
+ * By default only this machine reaches the server: its seeded passwords are published with it. `--legacy`
+ * speaks the protocol as the bureau's own server does (no sessions, the named user believed), as the peer
+ * of a gateway under test.
  */
 import './threads';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 
-export interface CliOptions {
+interface CliOptions {
   port: number;
   dataDir: string;
   host: string;
   reset: boolean;
+  legacy: boolean;
+}
+
+/** Whether an address to listen on is reached from this machine only. */
+export function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+/** The one log line of a server that others on the network reach, or undefined for this machine alone. */
+export function openWarning(host: string): string | undefined {
+  if (isLoopback(host)) return undefined;
+  return 'listening beyond this machine: the seeded demo passwords are public, anyone on the network can sign in';
+}
+
+/** The address to open in a browser on this machine. */
+export function browserAddress(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::') return `http://localhost:${port}/`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}/`;
 }
 
 export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): CliOptions {
   const out: CliOptions = {
     port: Number(env.QOA_PORT ?? 8080),
     dataDir: env.QOA_DATA ?? './data',
-    host: env.QOA_HOST ?? '0.0.0.0',
+    host: env.QOA_HOST ?? '127.0.0.1',
     reset: false,
+    legacy: false,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -33,6 +55,7 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     else if (a === '--data') out.dataDir = value();
     else if (a === '--host') out.host = value();
     else if (a === '--reset') out.reset = true;
+    else if (a === '--legacy') out.legacy = true;
     else throw new Error(`unknown option ${a}`);
   }
   if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('invalid port');
@@ -45,15 +68,23 @@ async function main(): Promise<void> {
     opts = parseArgs(process.argv.slice(2));
   } catch (e) {
     console.error(
-      `${(e as Error).message}\nusage: tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H]`,
+      `${(e as Error).message}\nusage: tsx server/main.ts [--port N] [--data DIR] [--reset] [--host H] [--legacy]`,
     );
     process.exit(2);
   }
-  const app = await buildServer({ dataDir: opts.dataDir, reset: opts.reset, logger: true });
+  const app = await buildServer({
+    dataDir: opts.dataDir,
+    reset: opts.reset,
+    logger: true,
+    legacy: opts.legacy,
+  });
   await app.listen({ port: opts.port, host: opts.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
-  console.log(`QuorvelOA demo server: http://localhost:${port}/`);
+  const warning = openWarning(opts.host);
+  if (warning) app.log.warn({ host: opts.host }, warning);
+  if (opts.legacy) app.log.warn('legacy mode: no sessions, every request is believed as to who sends it');
+  console.log(`QuorvelOA demo server: ${browserAddress(opts.host, port)}`);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
     process.on(sig, () => {
       void app.close().then(() => process.exit(0));

@@ -1,5 +1,8 @@
-/** Headers of the built client's files that the installed app depends on. */
-import { basename } from 'node:path';
+/** The built client as a server sends it: its files with the headers the installed app depends on, and its settings. */
+import { existsSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /**
  * The files that say which build is current: the page, the service worker with its runtime, and the web app
@@ -29,4 +32,67 @@ export function shellHeaders(path: string): Record<string, string> {
   if (name === 'manifest.webmanifest') headers['Content-Type'] = 'application/manifest+json; charset=utf-8';
   if (name.endsWith('.js')) headers['Content-Type'] = 'text/javascript; charset=utf-8';
   return headers;
+}
+
+/**
+ * Serves the built client from `distDir` at the root: the precompressed copies chosen by Accept-Encoding, each
+ * file with its caching headers. Without a build, the root says how to make one.
+ */
+export async function registerClient(
+  app: FastifyInstance,
+  distDir: string,
+  serverName: string,
+): Promise<void> {
+  if (!existsSync(join(distDir, 'index.html'))) {
+    app.get('/', (_req, reply) => {
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`${serverName}: the client is not built yet. Run \`npm run build\`, then reload this page.\n`);
+    });
+    return;
+  }
+  // The headers of each file, applied again just before sending: a compressed copy gets its content type
+  // from the plugin after setHeaders has run.
+  const fileHeaders = new WeakMap<FastifyReply, Record<string, string>>();
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const headers = fileHeaders.get(reply);
+    if (!headers) return payload;
+    for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    // Every file may have compressed copies, so every answer depends on Accept-Encoding, the plain one too.
+    const vary = String(reply.getHeader('Vary') ?? '');
+    if (!/accept-encoding/i.test(vary))
+      reply.header('Vary', vary ? `${vary}, Accept-Encoding` : 'Accept-Encoding');
+    return payload;
+  });
+  await app.register(fastifyStatic, {
+    root: distDir,
+    prefix: '/',
+    // The brotli and gzip copies written at build time, chosen by Accept-Encoding (with Vary).
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => {
+      const headers = shellHeaders(relative(distDir, path));
+      fileHeaders.set(reply, headers);
+      for (const [name, value] of Object.entries(headers)) reply.header(name, value);
+    },
+  });
+}
+
+/**
+ * `/config.json`: the client's settings, pointing it at the server it came from (scheme and Host as the request
+ * reached it), with the access key and, where the server keeps sessions, the sign-out path.
+ */
+export function sendClientConfig(
+  req: FastifyRequest,
+  reply: FastifyReply,
+  encryptKey: string,
+  signOut?: string,
+): FastifyReply {
+  const host = req.headers.host ?? req.hostname;
+  const settings: Record<string, string> = { apiDomain: `${req.protocol}://${host}/`, encryptKey };
+  if (signOut !== undefined) settings.signOut = signOut;
+  return reply
+    .header('Cache-Control', 'no-cache')
+    .type('application/json; charset=utf-8')
+    .send(JSON.stringify(settings));
 }

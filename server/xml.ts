@@ -3,19 +3,44 @@
  * `int` and `string` envelopes, DataSet diffgrams for table answers and XmlSerializer records.
  */
 
-export const TEMPURI = 'http://tempuri.org/';
+const TEMPURI = 'http://tempuri.org/';
 const DECLARATION = '<?xml version="1.0" encoding="utf-8"?>\n';
 
 const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
 
-/** Escapes a text for element content: "&", "<" and ">". */
+/**
+ * Characters that XML 1.0 allows nowhere, not even escaped: the C0 controls other than tab, line feed and
+ * carriage return, U+FFFE, U+FFFF, and halves of surrogate pairs standing alone.
+ */
+const FORBIDDEN =
+  '[\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\uFFFE\\uFFFF]|[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?<![\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]';
+const FORBIDDEN_ONE = new RegExp(FORBIDDEN);
+const CONTENT = new RegExp(`[&<>]|${FORBIDDEN}`, 'g');
+const ATTRIBUTE = new RegExp(`[&<>"]|${FORBIDDEN}`, 'g');
+
+/** What a forbidden character becomes in an answer, so a stored one cannot break the document. */
+const REPLACEMENT = '\uFFFD';
+
+const escaped = (c: string) => ENTITY[c] ?? REPLACEMENT;
+
+/** Escapes a text for element content: "&", "<" and ">"; characters XML forbids become U+FFFD. */
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>]/g, (c) => ENTITY[c]);
+  return text.replace(CONTENT, escaped);
 }
 
-/** Escapes a text for a double-quoted attribute value: "&", "<", ">" and the quote. */
+/** Escapes a text for a double-quoted attribute value: "&", "<", ">" and the quote; as escapeXml otherwise. */
 export function escapeAttr(text: string): string {
-  return text.replace(/[&<>"]/g, (c) => ENTITY[c]);
+  return text.replace(ATTRIBUTE, escaped);
+}
+
+/** Whether a text, or any text inside an array or object, holds a character that XML 1.0 forbids. */
+export function hasForbiddenChars(value: unknown): boolean {
+  if (typeof value === 'string') return FORBIDDEN_ONE.test(value);
+  if (Array.isArray(value)) return value.some(hasForbiddenChars);
+  if (value && typeof value === 'object') {
+    return Object.entries(value).some(([k, v]) => FORBIDDEN_ONE.test(k) || hasForbiddenChars(v));
+  }
+  return false;
 }
 
 export function intEnvelope(value: number): string {
@@ -51,15 +76,15 @@ export function xsDateTime(instant: Date, offsetMinutes = 480): string {
   );
 }
 
-export type ColumnType = 'string' | 'int' | 'decimal' | 'dateTime' | 'boolean';
+type ColumnType = 'string' | 'int' | 'decimal' | 'dateTime' | 'boolean';
 
 export interface DataColumn {
   name: string;
   type?: ColumnType;
 }
 
-export type CellValue = string | number | boolean | Date | null | undefined;
-export type DataRow = Record<string, CellValue>;
+type CellValue = string | number | boolean | Date | null | undefined;
+type DataRow = Record<string, CellValue>;
 
 const XS_TYPE: Record<ColumnType, string> = {
   string: 'xs:string',

@@ -9,6 +9,7 @@ import 'framework7/components/input/css';
 import 'framework7/components/tabs/css';
 import './app/app.css';
 import { registerServiceWorker, watchConnection } from './app/offline';
+import { narrowPicturePolicy } from './app/picturePolicy';
 import { registerScreens } from './app/routes';
 import { startClient } from './app/startup';
 import { debugLog } from './platform/log';
@@ -20,7 +21,8 @@ registerServiceWorker();
 
 function start(): void {
   loadConfig().then(
-    () => {
+    (settings) => {
+      narrowPicturePolicy(settings.apiDomain);
       registerScreens();
       void startClient();
     },

@@ -3,23 +3,23 @@
  * a new salt and scrypt hash, computed off the event loop. Repeated failures for one user are slowed down. No password, and no
  * body, is ever logged.
  */
-import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
-import { type ServerContext, sendXml } from '../context';
-import type { Db } from '../db';
-import { QueueFullError } from '../limit';
-import { sendBusy } from '../services';
-import { NOT_YOURS } from '../sessions';
-import { jsonStringEnvelope } from '../xml';
+import { readParams, type ServerContext, ServiceError, sendXml, type TextsOf } from '../context';
+import { KeyedLine } from '../limit';
+import type { Subsystem } from '../routes';
+import { cookieValue, endOtherSessions, SESSION_COOKIE } from '../sessions';
+import type { Db } from '../sqlite';
+import { setPasswordHash, userByGuid } from '../users';
+import { hasForbiddenChars, jsonStringEnvelope } from '../xml';
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 /** Longer passwords are refused before any hashing, so a request cannot make the server hash megabytes. */
-export const MAX_PASSWORD_LENGTH = 128;
+const MAX_PASSWORD_LENGTH = 128;
 
 /** Failures allowed before the waiting starts, and the waiting after the first one over, doubled each time. */
 export const FREE_FAILURES = 3;
 export const FIRST_WAIT_MS = 30_000;
-export const MAX_WAIT_MS = 15 * 60_000;
+const MAX_WAIT_MS = 15 * 60_000;
 
 /** Why a new password is too weak, or undefined when it is strong enough. */
 export function weakness(password: string): string | undefined {
@@ -28,6 +28,7 @@ export function weakness(password: string): string | undefined {
   if (length > MAX_PASSWORD_LENGTH) return `新密码不能超过${MAX_PASSWORD_LENGTH}个字符`;
   const kinds = [/\p{L}/u, /\p{N}/u, /[^\p{L}\p{N}]/u].filter((re) => re.test(password)).length;
   if (kinds < 2) return '新密码须包含字母、数字、符号中的至少两种';
+  if (hasForbiddenChars(password)) return '新密码含有无效字符';
   return undefined;
 }
 
@@ -46,22 +47,6 @@ export class FailureThrottle {
     return s ? Math.max(0, s.until - this.clock()) : 0;
   }
 
-  private readonly busy = new Set<string>();
-
-  /**
-   * Takes the user's one attempt slot while a password is checked; false when another check for the user
-   * is under way, so parallel guesses cannot all get in before the first failure counts.
-   */
-  begin(user: string): boolean {
-    if (this.busy.has(user)) return false;
-    this.busy.add(user);
-    return true;
-  }
-
-  end(user: string): void {
-    this.busy.delete(user);
-  }
-
   fail(user: string): void {
     const s = this.state.get(user) ?? { failures: 0, until: 0 };
     s.failures++;
@@ -76,14 +61,9 @@ export class FailureThrottle {
   }
 }
 
-export interface ChangeRequest {
-  TeacherID: string;
-  OldPwd: string;
-  NewPwd: string;
-  RetruePwd: string;
-}
+type ChangeRequest = TextsOf<'ChangeTeacherPassword'>;
 
-export interface ChangeResult {
+interface ChangeResult {
   ChangeTeacherPasswordResult: boolean;
   msg: string;
 }
@@ -93,55 +73,36 @@ const refused = (msg: string): ChangeResult => ({ ChangeTeacherPasswordResult: f
 /**
  * Runs one change. Only a wrong old password counts as a failure of the user. The changes of one user run one
  * after the other, so attempts sent at once cannot all pass the throttle before the first failure counts, and
- * each reads the hash the one before it stored.
+ * each reads the hash the one before it stored. A change ends the user's sessions other than `keepSession`
+ * (the token of the session that asked).
  */
 export async function changePassword(
   db: Db,
   throttle: FailureThrottle,
   r: ChangeRequest,
+  keepSession?: string,
 ): Promise<ChangeResult> {
-  const exists = db.prepare('SELECT 1 FROM users WHERE guid = ?').get(r.TeacherID);
-  if (!exists) return refused('用户不存在');
-  return oneAtATime(r.TeacherID, () => changeNow(db, throttle, r));
+  if (!userByGuid(db, r.TeacherID)) return refused('用户不存在');
+  return changes.run(r.TeacherID, () => changeNow(db, throttle, r, keepSession));
 }
 
 /** Changes of one user waiting beyond this many are answered "busy", so one user cannot pile up requests. */
 export const MAX_WAITING_PER_USER = 8;
 
-const inFlight = new Map<string, { last: Promise<unknown>; count: number }>();
+const changes = new KeyedLine(MAX_WAITING_PER_USER);
 
-/** Runs `job` after every earlier job of the same key has settled. */
-function oneAtATime<T>(key: string, job: () => Promise<T>): Promise<T> {
-  const line = inFlight.get(key) ?? { last: Promise.resolve(), count: 0 };
-  if (line.count >= MAX_WAITING_PER_USER) return Promise.reject(new QueueFullError());
-  const mine = line.last.then(job, job);
-  line.count++;
-  line.last = mine.then(
-    () => undefined,
-    () => undefined,
-  );
-  inFlight.set(key, line);
-  void line.last.then(() => {
-    line.count--;
-    if (line.count === 0 && inFlight.get(key) === line) inFlight.delete(key);
-  });
-  return mine;
-}
-
-async function changeNow(db: Db, throttle: FailureThrottle, r: ChangeRequest): Promise<ChangeResult> {
-  const user = db.prepare('SELECT guid, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
-    | { guid: string; pass_hash: string }
-    | undefined;
+async function changeNow(
+  db: Db,
+  throttle: FailureThrottle,
+  r: ChangeRequest,
+  keepSession: string | undefined,
+): Promise<ChangeResult> {
+  const user = userByGuid(db, r.TeacherID);
   if (!user) return refused('用户不存在');
   const wait = throttle.waitFor(user.guid);
   if (wait > 0) return refused(`原密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
-  if (!throttle.begin(user.guid)) return refused('原密码错误次数过多，请稍后再试');
-  let oldOk: boolean;
-  try {
-    oldOk = [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
-  } finally {
-    throttle.end(user.guid);
-  }
+  const oldOk =
+    [...r.OldPwd].length <= MAX_PASSWORD_LENGTH && (await verifyPassword(r.OldPwd, user.pass_hash));
   if (!oldOk) {
     throttle.fail(user.guid);
     return refused('原密码错误');
@@ -151,7 +112,11 @@ async function changeNow(db: Db, throttle: FailureThrottle, r: ChangeRequest): P
   if (weak) return refused(weak);
   if (r.NewPwd === r.OldPwd) return refused('新密码不能与原密码相同');
   const h = await hashPassword(r.NewPwd);
-  db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?').run(h, user.guid);
+  db.transaction(() => {
+    setPasswordHash(db, user.guid, h);
+    // Whoever knew the old password is signed out everywhere but here.
+    endOtherSessions(db, user.guid, keepSession);
+  })();
   throttle.succeed(user.guid);
   return { ChangeTeacherPasswordResult: true, msg: '' };
 }
@@ -177,41 +142,34 @@ export function parseFormBody(body: string): Map<string, string> | undefined {
   return fields;
 }
 
-const FIELDS = ['TeacherID', 'OldPwd', 'NewPwd', 'RetruePwd'] as const;
-
-export function registerPasswordService(app: FastifyInstance, ctx: ServerContext): void {
+export function passwordService(ctx: ServerContext): Subsystem {
   const throttle = new FailureThrottle();
-  // The form parser belongs to this service alone.
-  void app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_req, body, done) => done(null, body),
-    );
-    scope.post('/WebServicePMS.asmx/ChangeTeacherPassword', async (req, reply) => {
-      const fields = typeof req.body === 'string' ? parseFormBody(req.body) : undefined;
-      const missing = fields ? FIELDS.find((f) => !fields.has(f)) : undefined;
-      if (!fields || missing) {
-        return reply
-          .code(500)
-          .type('text/plain; charset=utf-8')
-          .send(missing ? `缺少参数：${missing}` : '请求格式无效');
-      }
-      const r = Object.fromEntries(
-        FIELDS.map((f) => [f, fields.get(f) as string]),
-      ) as unknown as ChangeRequest;
-      if (r.TeacherID !== req.sessionUser) {
-        return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
-      }
-      let result: ChangeResult;
-      try {
-        result = await changePassword(ctx.db, throttle, r);
-      } catch (e) {
-        if (e instanceof QueueFullError) return sendBusy(reply);
-        throw e;
-      }
-      req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
-      return sendXml(reply, jsonStringEnvelope(result));
-    });
-  });
+  return {
+    name: 'password change',
+    // The form parser belongs to this service alone; the fields reach the checks and the handler as a map.
+    scope: async (scope) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 16 * 1024 },
+        (_req, body, done) => {
+          const fields = parseFormBody(body as string);
+          if (fields) done(null, fields);
+          else done(new ServiceError('请求格式无效'), undefined);
+        },
+      );
+    },
+    handlers: {
+      ChangeTeacherPassword: async (req, reply) => {
+        const r = readParams(req, 'ChangeTeacherPassword');
+        const result = await changePassword(
+          ctx.db,
+          throttle,
+          r,
+          cookieValue(req.headers.cookie, SESSION_COOKIE),
+        );
+        req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
+        return sendXml(reply, jsonStringEnvelope(result));
+      },
+    },
+  };
 }

@@ -1,4 +1,5 @@
 /** The tables of internal mail: the levels, the mails, each mail's copies in the boxes, and uploads. */
+import type { Db } from '../sqlite';
 
 export const MAIL_COLUMNS = [
   'OS_GUID',
@@ -64,11 +65,22 @@ CREATE TABLE IF NOT EXISTS mail_deliveries (
 );
 CREATE INDEX IF NOT EXISTS mail_deliveries_user ON mail_deliveries(user_guid, box, state);
 CREATE UNIQUE INDEX IF NOT EXISTS mail_deliveries_once ON mail_deliveries(mail_guid, user_guid, box);
--- Files posted to the upload handler, until a record names them in its attachment list.
+-- Files posted to the upload handler, with who posted them (no one, in a database made before uploads
+-- had owners); linked_to names the first record whose attachment list named the file.
 CREATE TABLE IF NOT EXISTS uploads (
   file_id INTEGER PRIMARY KEY REFERENCES files(id),
   folder TEXT NOT NULL,
-  linked_to TEXT
+  linked_to TEXT,
+  uploader TEXT REFERENCES users(guid)
 );
 CREATE INDEX IF NOT EXISTS uploads_open ON uploads(linked_to, file_id);
 `;
+
+/** Gives the uploads of a database made before uploads had owners their owner column, and indexes it. */
+export function upgradeUploads(db: Db): void {
+  const columns = db.prepare("SELECT name FROM pragma_table_info('uploads')").all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'uploader')) {
+    db.exec('ALTER TABLE uploads ADD COLUMN uploader TEXT REFERENCES users(guid)');
+  }
+  db.exec('CREATE INDEX IF NOT EXISTS uploads_owner ON uploads(uploader, linked_to)');
+}

@@ -1,5 +1,6 @@
 import { inputRow } from '../app/inputRow';
 import { signIn } from '../app/session';
+import { landOnTaskHome } from '../app/startup';
 import { debugLog } from '../platform/log';
 import { config, SYSTEM_ID } from '../service/config';
 import { sendPlain } from '../service/request';
@@ -7,7 +8,6 @@ import { closeIndicator, showIndicator } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
-import { openHomePage } from '../ui/nav';
 import type { ScreenDef } from '../ui/screens';
 
 export const VERIFY_PATH = 'VerifyUser.asmx/VerifyOA';
@@ -68,7 +68,7 @@ async function signInOnce(form: HTMLFormElement): Promise<void> {
     signIn.writeSignIn(a);
     signIn.rememberLoginName(username);
     await alert(`欢迎回来${signIn.get('uname') ?? ''}。`, '登录成功！');
-    openHomePage();
+    landOnTaskHome();
   } else {
     await alert('用户名或密码错误', '登录失败！');
   }

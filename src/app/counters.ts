@@ -42,6 +42,24 @@ export function showInboxCount(count: string): void {
   for (const el of all('.mailListNum')) setBadge(el, count, count !== '0');
 }
 
+/** The home page whose badges a trigger's counts fill: the newest one of its view. */
+function homePageOf(trigger: CounterTrigger): HTMLElement | null {
+  const [view, name] = trigger === 'mailTab' ? ['view-mail', 'mailView'] : ['view-main', 'index'];
+  const pages = document.querySelectorAll<HTMLElement>(`#${view} > .page[data-name="${name}"]`);
+  return pages[pages.length - 1] ?? null;
+}
+
+/**
+ * Counts held back for want of a network are fetched again once it is back and their home page is on
+ * top: the task home page's both counts under the overlay, the mail home page's new-mail count.
+ */
+function heldAgain(trigger: CounterTrigger) {
+  const page = homePageOf(trigger);
+  if (!page) return undefined;
+  const again: CounterTrigger = trigger === 'mailTab' || trigger === 'afterList' ? trigger : 'taskTab';
+  return { page, key: `counters:${again}`, run: () => fetchCounters(again) };
+}
+
 /** Fetches the counters for one trigger. Each trigger keeps its own answer count and completion check. */
 export function fetchCounters(trigger: CounterTrigger): void {
   const both = trigger === 'startup' || trigger === 'taskTab' || trigger === 'homeInit';
@@ -75,7 +93,7 @@ export function fetchCounters(trigger: CounterTrigger): void {
     sendPlain(TASK_COUNT_PATH, identity()).then(async (outcome) => {
       ended++;
       if (!outcome.ok) {
-        void reportFailure(busy, outcome);
+        void reportFailure(busy, outcome, heldAgain(trigger));
         return;
       }
       answered++;
@@ -87,7 +105,7 @@ export function fetchCounters(trigger: CounterTrigger): void {
     sendPlain(NEW_MAIL_COUNT_PATH, identity()).then(async (outcome) => {
       ended++;
       if (!outcome.ok) {
-        void reportFailure(busy, outcome);
+        void reportFailure(busy, outcome, heldAgain(trigger));
         return;
       }
       answered++;

@@ -1,4 +1,4 @@
-import { h, linkRow, list, page, plainRow } from '../ui/dom';
+import { h, lineIcon, linkRow, list, page, plainRow } from '../ui/dom';
 import { openScreen } from '../ui/nav';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { applyRememberedMailCount, fetchCounters } from './counters';
@@ -11,8 +11,9 @@ export const startPageReady = new Promise<void>((resolve) => {
   markStartPage = resolve;
 });
 
+/** A count badge, reading "loading..." in the plain colour until its first count arrives. */
 function badge(cls: string): HTMLElement {
-  return h('span', { class: `badge ${cls}` }, 'loading...');
+  return h('span', { class: `badge badge-plain ${cls}` }, 'loading...');
 }
 
 /** The task view's home page. */
@@ -71,7 +72,15 @@ export const holidayHomeScreen: ScreenDef = {
     const p = page(
       {
         title: '请假申请',
-        right: [h('a', { href: '#', class: 'link', onclick: tap(() => openScreen('holidayAdd')) }, '请假')],
+        right: [
+          h(
+            'a',
+            { href: '#', class: 'link holiday-add-link', onclick: tap(() => openScreen('holidayAdd')) },
+            plusIcon(),
+            // In a box of its own: a link whose only element is its icon is drawn as an icon button.
+            h('span', {}, '请假'),
+          ),
+        ],
       },
       h('div', { class: 'holiday-lists' }),
     );
@@ -131,6 +140,11 @@ function firstLeaveTabTap(): void {
     // This tap loads "全部" as every later one does.
     m.leaveTabTapped();
   });
+}
+
+/** The plus sign in front of "请假", drawn in the page like the tab icons, in the colour of its label. */
+function plusIcon(): SVGElement {
+  return lineIcon('nav-plus-icon', ['path', { d: 'M12 5v14M5 12h14', 'stroke-width': '2.4' }]);
 }
 
 /** Marks the tapped leave segment as the chosen one, for the eye and for screen readers. */

@@ -7,16 +7,42 @@ import { holidayHomeScreen, indexScreen, mailHomeScreen, myScreen } from './home
 export function registerScreens(): void {
   for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen])
     registerScreenDef(def);
-  registerScreen('backlogList', () => import('../tasks/backlogList').then((m) => m.backlogListScreen));
-  registerScreen('holidayDetail', () => import('../leave/detail').then((m) => m.holidayDetailScreen));
-  registerScreen('holidayAdd', () => import('../leave/apply').then((m) => m.holidayAddScreen));
-  registerScreen('userChangePwd', () =>
-    import('../account/changePassword').then((m) => m.changePasswordScreen),
+  registerScreen(
+    'backlogList',
+    () => import('../tasks/backlogList'),
+    (m) => m.backlogListScreen,
+  );
+  registerScreen(
+    'holidayDetail',
+    () => import('../leave/detail'),
+    (m) => m.holidayDetailScreen,
+  );
+  registerScreen(
+    'holidayAdd',
+    () => import('../leave/apply'),
+    (m) => m.holidayAddScreen,
+  );
+  registerScreen(
+    'userChangePwd',
+    () => import('../account/changePassword'),
+    (m) => m.changePasswordScreen,
   );
   for (const name of ['mailList', 'mailDetail', 'mailAdd', 'mailSelectUser'] as const)
-    registerScreen(name, () => import('../mail/screens').then((m) => m.MAIL_SCREENS[name]));
+    registerScreen(
+      name,
+      () => import('../mail/screens'),
+      (m) => m.MAIL_SCREENS[name],
+    );
   for (const n of FORM_SCREEN_NUMBERS) {
-    registerScreen(`formAudit${n}`, () => import('../forms/screens').then((m) => m.auditScreen(n)));
-    registerScreen(`formDetail${n}`, () => import('../forms/screens').then((m) => m.detailScreen(n)));
+    registerScreen(
+      `formAudit${n}`,
+      () => import('../forms/screens'),
+      (m) => m.auditScreen(n),
+    );
+    registerScreen(
+      `formDetail${n}`,
+      () => import('../forms/screens'),
+      (m) => m.detailScreen(n),
+    );
   }
 }

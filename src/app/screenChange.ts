@@ -1,6 +1,10 @@
 import type Framework7 from 'framework7/lite';
 import { BackBridge } from '../ui/backHistory';
+import { closeTopLayer, onLayersChanged, openLayer, openLayers } from '../ui/backLayers';
+import { confirm } from '../ui/dialogs';
+import { heldBack } from '../ui/heldLoads';
 import { goBackSteps, shownDepth, shownViewEl } from '../ui/nav';
+import { holdsUnsavedWork } from '../ui/screens';
 
 export const APP_TITLE = 'QuorvelOA';
 
@@ -47,6 +51,56 @@ interface PageData {
   direction?: string;
 }
 
+/** The question before back throws away what the user typed or attached. */
+export const DISCARD_QUESTION = '放弃编辑？';
+export const DISCARD_LABELS = { cancel: '继续编辑', ok: '放弃' } as const;
+
+/** Asks whether to throw away the work on the screen on top; goes back that many screens if so. */
+async function askThenBack(steps: number): Promise<void> {
+  const page = topPage();
+  const discard = await confirm(DISCARD_QUESTION, '提示', DISCARD_LABELS);
+  // Only from the screen that was asked about, should anything else have moved meanwhile.
+  if (discard && page && topPage() === page && page.isConnected) goBackSteps(steps);
+}
+
+/**
+ * The user's back, by the phone's gesture, the browser's button or "返回": what is open over the screen
+ * closes first, one thing per step; a screen holding unsaved work asks before it is left. Returns false
+ * when the screens stay as they are (the question is asked instead).
+ */
+function userBack(steps: number): boolean {
+  let left = steps;
+  while (left > 0 && closeTopLayer()) left--;
+  if (left === 0) return true;
+  if (holdsUnsavedWork(topPage())) {
+    void askThenBack(left);
+    return false;
+  }
+  goBackSteps(left);
+  return true;
+}
+
+/** Sheets (calendars, pickers), popups and the side panel of the toolkit count as open over the screen. */
+function trackToolkitLayers(app: Framework7): void {
+  type Closable = { el?: HTMLElement; close(animate?: boolean): unknown };
+  const open = new WeakMap<object, () => void>();
+  // The events of components loaded on first use, which the lite toolkit's types do not name.
+  const on = app.on.bind(app) as unknown as (event: string, fn: (modal: Closable) => void) => void;
+  for (const kind of ['sheet', 'popup', 'popover', 'actions', 'panel']) {
+    on(`${kind}Open`, (modal) => {
+      open.get(modal)?.();
+      open.set(
+        modal,
+        openLayer(() => modal.close(), modal.el),
+      );
+    });
+    on(`${kind}Close`, (modal) => {
+      open.get(modal)?.();
+      open.delete(modal);
+    });
+  }
+}
+
 /**
  * Screen changes as a person meets them: the browser's and the phone's back go back one screen, the
  * document title names the screen on top, focus moves to each newly opened screen's heading and goes
@@ -62,10 +116,32 @@ export function installScreenChange(app: Framework7): void {
       replaceState: (s) => window.history.replaceState(s, ''),
       go: (d) => window.history.go(d),
     },
-    { depth: shownDepth, back: goBackSteps },
+    {
+      depth: () => shownDepth() + openLayers(),
+      back: (steps) => {
+        // Asked instead of going back: the entry the browser left is put back.
+        if (!userBack(steps)) bridge.sync();
+      },
+    },
   );
   bridge.start();
   window.addEventListener('popstate', (ev) => bridge.onPopState(ev.state));
+  onLayersChanged(() => bridge.sync());
+  trackToolkitLayers(app);
+  // "返回" on a screen holding unsaved work asks first, as the back gesture does (ahead of the toolkit's
+  // own handling of the link, which listens on the document).
+  window.addEventListener(
+    'click',
+    (ev) => {
+      const link = ev.target instanceof Element ? ev.target.closest('.navbar .back') : null;
+      const page = link?.closest<HTMLElement>('.page');
+      if (!page || page !== topPage() || !holdsUnsavedWork(page)) return;
+      ev.preventDefault();
+      (ev as MouseEvent & { preventF7Router?: boolean }).preventF7Router = true;
+      void askThenBack(1);
+    },
+    true,
+  );
 
   // The control last focused on each page: where focus goes back when the user returns to the page,
   // even when a dialog or the busy overlay held the focus on the way out.
@@ -126,5 +202,8 @@ export function installScreenChange(app: Framework7): void {
   app.on('tabShow', () => {
     bridge.sync();
     updateTitle();
+    heldBack.runDue();
   });
+  // A screen that comes on top runs the loads it could not send while the device had no network.
+  app.on('pageAfterIn', () => heldBack.runDue());
 }

@@ -1,11 +1,22 @@
 import Framework7, { getDevice } from 'framework7/lite';
 import './shell.css';
+import { config } from '../service/config';
+import { endServerSession } from '../service/signOut';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
 import { h } from '../ui/dom';
-import { addView, openScreen, setShownView, type ViewName } from '../ui/nav';
+import { followMotionSetting, reducedMotion } from '../ui/motion';
+import {
+  addView,
+  openHomePage,
+  openScreen,
+  resetOtherViews,
+  setShownView,
+  shownViewName,
+  type ViewName,
+} from '../ui/nav';
 import { installPageKeeping, toolkitRoutes } from '../ui/screens';
-import { setToolkit } from '../ui/toolkit';
+import { setToolkit, toolkit } from '../ui/toolkit';
 import { fetchCounters } from './counters';
 import { showProfile, startPageReady } from './home';
 import { installScreenChange, updateTitle } from './screenChange';
@@ -40,6 +51,7 @@ function createApp(): Framework7 {
     dialog: { title: 'QuorvelOA', buttonOk: '确定', buttonCancel: '取消' },
   });
   setToolkit(app);
+  followMotionSetting(app);
   installPageKeeping(app);
   return app;
 }
@@ -100,20 +112,52 @@ function showSlides(): void {
       else openScreen('login', {}, { clearHistory: true });
     }
   };
+  // The slide the arrow keys are moving to, until the move has ended.
+  let keyTarget: number | null = null;
   pager.addEventListener('scroll', () => {
     if (settle !== undefined) clearTimeout(settle);
-    settle = setTimeout(onMoveEnd, 120);
+    settle = setTimeout(() => {
+      keyTarget = null;
+      onMoveEnd();
+    }, 120);
   });
   pager.addEventListener('keydown', (ev) => {
-    if (ev.key === 'ArrowRight') pager.scrollBy({ left: pager.clientWidth });
-    if (ev.key === 'ArrowLeft') pager.scrollBy({ left: -pager.clientWidth });
+    const step = ev.key === 'ArrowRight' ? 1 : ev.key === 'ArrowLeft' ? -1 : 0;
+    if (!step) return;
+    // One slide per key: the browser's own arrow-key scrolling would move on by a further step.
+    ev.preventDefault();
+    const width = Math.max(1, pager.clientWidth);
+    const from = keyTarget ?? Math.round(pager.scrollLeft / width);
+    keyTarget = Math.min(slides.length - 1, Math.max(0, from + step));
+    pager.scrollTo({ left: keyTarget * width, behavior: reducedMotion() ? 'auto' : 'smooth' });
   });
+}
+
+/** Set while a sign-in brings the task tab forward: its home page fetches the counters itself. */
+let landing = false;
+
+/**
+ * After a sign-in: the task tab is shown with its home page opened anew, whichever tab the sign-in was
+ * made in, and the other views are back at their home pages, so nothing of an earlier user's stays.
+ */
+export function landOnTaskHome(): void {
+  if (shownViewName() !== 'mainView') {
+    landing = true;
+    try {
+      toolkit().tab.show('#view-main');
+    } finally {
+      landing = false;
+    }
+  }
+  resetOtherViews('mainView');
+  openHomePage();
 }
 
 async function signOut(): Promise<void> {
   if (!(await confirm('确定要退出吗？', '提示'))) return;
   signIn.signOut();
   openScreen('login', {}, { clearHistory: true });
+  endServerSession(config(), location.href, (input, init) => fetch(input, init));
 }
 
 function installHandlers(app: Framework7): void {
@@ -127,7 +171,7 @@ function installHandlers(app: Framework7): void {
     for (const link of document.querySelectorAll<HTMLElement>('.main-tabbar .tab-link'))
       link.setAttribute('aria-selected', String(link.dataset.view === view[0]));
     refreshTabBar();
-    if (view[0] === 'mainView') fetchCounters('taskTab');
+    if (view[0] === 'mainView' && !landing) fetchCounters('taskTab');
     else if (view[0] === 'mailView') fetchCounters('mailTab');
     else if (view[0] === 'my') showProfile();
   });

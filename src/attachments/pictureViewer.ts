@@ -1,3 +1,5 @@
+import { plainFileName } from '../service/plainFile';
+import { openLayer } from '../ui/backLayers';
 import { modalFocus } from '../ui/dialogs';
 import { h } from '../ui/dom';
 import { doubleTap, FITTED, type Layout, panBy, pinch, type ZoomView } from './zoom';
@@ -11,14 +13,48 @@ const TAP_SLOP = 10;
 
 let serial = 0;
 
+/** Whether the address only fetches a file: a picture's address never reaches a service. */
+function isPlainFile(url: string): boolean {
+  try {
+    return plainFileName(new URL(url)) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Fetches the picture at `url` and shows it in `img` from a local address, so the page shows pictures
+ * of no other server than the office server's own. Gives what ends it: the fetch is stopped and the
+ * local address let go. A picture that does not come, or whose address is no plain file, leaves the
+ * element showing its name.
+ */
+function loadPicture(img: HTMLImageElement, url: string): () => void {
+  const controller = new AbortController();
+  let local: string | undefined;
+  if (!isPlainFile(url)) return () => undefined;
+  void fetch(url, { signal: controller.signal })
+    .then(async (answer) => {
+      if (!answer.ok) return;
+      const blob = await answer.blob();
+      if (controller.signal.aborted) return;
+      local = URL.createObjectURL(blob);
+      img.src = local;
+    })
+    .catch(() => undefined);
+  return () => {
+    controller.abort();
+    if (local) URL.revokeObjectURL(local);
+  };
+}
+
 /**
  * The in-app picture viewer: the picture fitted to the screen under a bar with its file name and a
  * button "关闭". It zooms with a pinch or a double tap and is moved with one finger once zoomed;
- * Escape closes it as the button does.
+ * Escape and back close it as the button does.
  */
 export function openPictureViewer(url: string, name: string): void {
   const titleId = `picture-viewer-title-${++serial}`;
-  const img = h('img', { src: url, alt: name, draggable: 'false' }) as HTMLImageElement;
+  const img = h('img', { alt: name, draggable: 'false' }) as HTMLImageElement;
   const frame = h('div', { class: 'picture-viewer-body' }, img);
   const closeButton = h('button', { type: 'button', class: 'button picture-viewer-close' }, '关闭');
   const popup = h(
@@ -126,13 +162,18 @@ export function openPictureViewer(url: string, name: string): void {
   window.addEventListener('resize', refit);
 
   let release: () => void = () => undefined;
+  let unload: () => void = () => undefined;
+  let closed: () => void = () => undefined;
   const close = () => {
     window.removeEventListener('resize', refit);
     popup.remove();
+    unload();
+    closed();
     release();
   };
   closeButton.addEventListener('click', close);
   document.body.append(popup);
-  if (img.complete) refit();
+  unload = loadPicture(img, url);
   release = modalFocus(popup, { initialFocus: () => closeButton, onEscape: close });
+  closed = openLayer(close, popup);
 }

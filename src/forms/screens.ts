@@ -4,7 +4,7 @@ import { xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
-import { sanitizeMarkup } from '../ui/markup';
+import { showMarkup } from '../ui/markup';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { AuditFun, bindNoDecision, RECORD_STATE } from '../workflow/audit';
 import { stageColIdName } from '../workflow/decision';
@@ -144,7 +144,7 @@ export function showContent(el: HTMLElement, content: Content): void {
       el.textContent = content.text;
       break;
     case 'markup':
-      el.innerHTML = sanitizeMarkup(content.html);
+      showMarkup(el, content.html);
       break;
     case 'longText':
       el.textContent = content.text;
@@ -201,14 +201,38 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
     );
   };
   showOverlay();
-  ctx.state[RECORD_STATE] = 'loading';
-  const request = sendPlain(RECORD_SERVICE + kind.recordMethod, [['strMessageId', taskId]]);
+  void requestRecord(ctx, kind, taskId, startWorkflow);
   if (audit && kind.audit.actionBound && !kind.workflow) bindNoDecision(ctx);
   if (kind.workflowStart === 'atOnce') startWorkflow();
-  request.then((outcome) => {
+}
+
+/**
+ * The record request of a form screen, under the busy overlay the caller showed, and its answer. A
+ * failure is reported only while the screen is still there; a record held back for want of a network
+ * is asked for again once the network is back and the screen is on top.
+ */
+function requestRecord(
+  ctx: ScreenContext,
+  kind: FormKind,
+  taskId: string,
+  startWorkflow: () => void,
+): Promise<void> {
+  ctx.state[RECORD_STATE] = 'loading';
+  return sendPlain(RECORD_SERVICE + kind.recordMethod, [['strMessageId', taskId]]).then((outcome) => {
     if (!outcome.ok) {
       ctx.state[RECORD_STATE] = 'failed';
-      void reportFailure('overlay', outcome);
+      if (!ctx.alive()) {
+        closeOverlay();
+        return;
+      }
+      void reportFailure('overlay', outcome, {
+        page: ctx.page,
+        key: 'record',
+        run: () => {
+          showOverlay();
+          void requestRecord(ctx, kind, taskId, startWorkflow);
+        },
+      });
       return;
     }
     closeOverlay();

@@ -14,8 +14,9 @@ import { closeOverlay, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
+import { animated } from '../ui/motion';
 import { goBack, openHomePage } from '../ui/nav';
-import type { ScreenContext, ScreenDef } from '../ui/screens';
+import { holdsWork, type ScreenContext, type ScreenDef } from '../ui/screens';
 import { toolkit } from '../ui/toolkit';
 import { loadLeaveList, nextHolidayPage } from './holidayView';
 import {
@@ -103,10 +104,14 @@ function loadCalendar(): Promise<void> {
 /** One calendar on a read-only date field, with the names of the months and days and its "完成". */
 function attachCalendar(ctx: ScreenContext, el: HTMLInputElement): Calendar.Calendar {
   const name = el.getAttribute('placeholder') ?? '';
+  let released: (() => void) | undefined;
   const cal = toolkit().calendar.create({
     cssClass: 'leave-calendar',
     inputEl: el,
     openIn: 'sheet',
+    locale: CALENDAR_TEXTS.locale,
+    // The field is brought above the sheet here, row and all (see keepInSight).
+    scrollToInput: false,
     dateFormat: CALENDAR_TEXTS.dateFormat,
     monthNames: [...CALENDAR_TEXTS.monthNames],
     monthNamesShort: [...CALENDAR_TEXTS.monthNames],
@@ -118,6 +123,7 @@ function attachCalendar(ctx: ScreenContext, el: HTMLInputElement): Calendar.Cale
     on: {
       open(c: Calendar.Calendar) {
         const sheet = c.$el?.[0] as HTMLElement | undefined;
+        if (sheet) released = keepInSight(el, sheet);
         sheet?.setAttribute('role', 'dialog');
         sheet?.setAttribute('aria-modal', 'true');
         sheet?.setAttribute('aria-label', name);
@@ -133,10 +139,37 @@ function attachCalendar(ctx: ScreenContext, el: HTMLInputElement): Calendar.Cale
           );
         }
       },
+      close() {
+        released?.();
+        released = undefined;
+      },
     },
   } as Calendar.Parameters);
   ctx.onLeave(() => cal.destroy());
   return cal;
+}
+
+/** Room left between a field and the top of the sheet over it. */
+const SIGHT_MARGIN = 8;
+
+/**
+ * Keeps the field whose calendar is open in sight above the sheet, its whole row: the page is padded by
+ * the sheet's height at its foot (so even the last field can be moved up) and scrolled as far as needed.
+ * Returns what undoes the padding once the sheet has closed.
+ */
+function keepInSight(field: HTMLElement, sheet: HTMLElement): () => void {
+  const content = field.closest<HTMLElement>('.page-content');
+  const row = field.closest<HTMLElement>('li') ?? field;
+  if (!content) return () => undefined;
+  const before = content.style.paddingBottom;
+  const padding = Number.parseFloat(getComputedStyle(content).paddingBottom) || 0;
+  content.style.paddingBottom = `${padding + sheet.offsetHeight}px`;
+  const sheetTop = window.innerHeight - sheet.offsetHeight;
+  const over = row.getBoundingClientRect().bottom + SIGHT_MARGIN - sheetTop;
+  if (over > 0) content.scrollBy({ top: over, behavior: animated() ? 'smooth' : 'auto' });
+  return () => {
+    content.style.paddingBottom = before;
+  };
 }
 
 /** What the screen holds now. */
@@ -221,5 +254,10 @@ export const holidayAddScreen: ScreenDef = {
   build,
   init(ctx) {
     void setUp(ctx);
+  },
+  unsaved(ctx) {
+    const input = readInput(ctx);
+    const uploads = ctx.state.uploads as AttachmentUploads | undefined;
+    return holdsWork([input.reason, input.start, input.end, input.deputy], uploads?.entries().length ?? 0);
   },
 };

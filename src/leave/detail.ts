@@ -8,8 +8,8 @@ import { type XmlValue, xml2json } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
-import { sanitizeMarkup } from '../ui/markup';
-import type { ScreenDef } from '../ui/screens';
+import { showMarkup } from '../ui/markup';
+import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { resultRule, storedPeriodRule } from '../workflow/display';
 import { LEAVE_DETAIL_PATH } from './rules';
 
@@ -77,25 +77,27 @@ function build(): HTMLElement {
 export const holidayDetailScreen: ScreenDef = {
   name: 'holidayDetail',
   build,
-  init(ctx) {
-    showOverlay();
-    void sendPlain(LEAVE_DETAIL_PATH, [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
-      if (!outcome.ok) {
-        void reportFailure('overlay', outcome);
-        return;
-      }
-      closeOverlay();
-      // An answer that comes after the screen was left touches nothing.
-      if (!ctx.alive()) return;
-      const tree = xml2json(outcome.text);
-      const record = tree && Object.hasOwn(tree, 'TB_QJMODEL') ? tree.TB_QJMODEL : undefined;
-      if (!record || typeof record !== 'object' || Array.isArray(record)) return;
-      for (const fill of leaveDetailFills(record as Record<string, XmlValue>)) {
-        const el = ctx.page.querySelector<HTMLElement>(`[data-field="${fill.member}"]`);
-        if (!el) continue;
-        if ('text' in fill) el.textContent = fill.text;
-        else el.innerHTML = sanitizeMarkup(fill.markup);
-      }
-    });
-  },
+  init: loadDetail,
 };
+
+function loadDetail(ctx: ScreenContext): void {
+  showOverlay();
+  void sendPlain(LEAVE_DETAIL_PATH, [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
+    if (!outcome.ok) {
+      void reportFailure('overlay', outcome, { page: ctx.page, key: 'record', run: () => loadDetail(ctx) });
+      return;
+    }
+    closeOverlay();
+    // An answer that comes after the screen was left touches nothing.
+    if (!ctx.alive()) return;
+    const tree = xml2json(outcome.text);
+    const record = tree && Object.hasOwn(tree, 'TB_QJMODEL') ? tree.TB_QJMODEL : undefined;
+    if (!record || typeof record !== 'object' || Array.isArray(record)) return;
+    for (const fill of leaveDetailFills(record as Record<string, XmlValue>)) {
+      const el = ctx.page.querySelector<HTMLElement>(`[data-field="${fill.member}"]`);
+      if (!el) continue;
+      if ('text' in fill) el.textContent = fill.text;
+      else showMarkup(el, fill.markup);
+    }
+  });
+}

@@ -24,9 +24,8 @@ import {
   leaveRows,
 } from './rules';
 
-type Purifier = { sanitize(html: string): string };
-const sanitizer = (): Promise<Purifier> =>
-  import('../ui/markup').then((m) => ({ sanitize: m.sanitizeMarkup }));
+type Purifier = { show(el: HTMLElement, html: string): void };
+const sanitizer = (): Promise<Purifier> => import('../ui/markup').then((m) => ({ show: m.showMarkup }));
 
 /** One sub-tab's list: its rows, built only near the screen, and how their markup is made safe. */
 interface LeaveList {
@@ -58,7 +57,7 @@ export function nextHolidayPage(): Promise<HTMLElement> {
 export function holidayRow(row: LeaveRow, purify: Purifier): HTMLElement {
   const markup = (html: string, cls: string) => {
     const el = h('div', { class: cls });
-    el.innerHTML = purify.sanitize(html);
+    purify.show(el, html);
     return el;
   };
   const subtitle = markup(row.period, 'holiday-period');
@@ -111,7 +110,9 @@ export function loadLeaveList(
   const params = leaveListParams(kind, signIn.get('userGuid') ?? '', new Date());
   void sendPlain(LEAVE_LIST_PATH, params).then(async (outcome) => {
     if (!outcome.ok) {
-      await reportFailure('overlay', outcome);
+      const page = newestHolidayPage();
+      const again = page ? { page, key: kind, run: () => loadLeaveList(kind, target) } : undefined;
+      await reportFailure('overlay', outcome, again);
       return;
     }
     closeOverlay();

@@ -204,6 +204,8 @@ export function applicationSucceeded(d: unknown): boolean {
 
 /** The calendars' names, each list from Sunday. */
 export const CALENDAR_TEXTS = {
+  /** The calendars speak Chinese whatever the phone's language: the year in their header too. */
+  locale: 'zh-CN',
   dateFormat: 'yyyy-mm-dd',
   monthNames: [
     '一月',

@@ -11,7 +11,7 @@ import type { Panel as PanelNs, Picker as PickerNs } from 'framework7/types';
 import { inputRow } from '../app/inputRow';
 import { runtime, signIn } from '../app/session';
 import { attachView } from '../attachments/open';
-import { attachmentRow } from '../attachments/upload';
+import { type AttachmentUploads, attachmentRow } from '../attachments/upload';
 import { decodeIntAnswer, decodeStringJsonAnswer } from '../service/envelope';
 import { failureDetail } from '../service/failure';
 import { readJsonAnswer, sendJson, sendPlain } from '../service/request';
@@ -20,11 +20,13 @@ import { closeIndicator, closeOverlay, showIndicator, showOverlay } from '../ui/
 import { alert } from '../ui/dialogs';
 import { h, linkRow, page, plainRow } from '../ui/dom';
 import { FAILURE_TITLE, reportFailure } from '../ui/failure';
+import { animated } from '../ui/motion';
 import { goBack, openScreen, replaceBelow } from '../ui/nav';
 import { enablePullToRefresh } from '../ui/pullToRefresh';
-import type { ScreenContext, ScreenDef } from '../ui/screens';
+import { holdsWork, type ScreenContext, type ScreenDef } from '../ui/screens';
+import { type SearchedRows, searchedRows } from '../ui/searchRows';
 import { toolkit } from '../ui/toolkit';
-import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
+import { numbered } from '../ui/virtualRows';
 import {
   ComposeRecipients,
   composeTarget,
@@ -81,18 +83,19 @@ function loadMailList(ctx: ScreenContext): void {
   showOverlay();
   sendPlain(kind.path, identity()).then((outcome) => {
     if (!outcome.ok) {
-      void reportFailure('overlay', outcome);
+      void reportFailure('overlay', outcome, { page: ctx.page, key: 'list', run: () => loadMailList(ctx) });
       return;
     }
     closeOverlay();
-    if (!ctx.alive()) return;
     const items = readMailList(decodeStringJsonAnswer(outcome.text));
     if (items === undefined) return;
-    const rows = ctx.state.rows as VirtualRows<MailItem> | undefined;
+    // What the unprocessed inbox holds is the new-mail count, also when the user has left the list.
+    if (kind.t === '1') runtime.newMailCount = String(items.length);
+    if (!ctx.alive()) return;
+    const rows = ctx.state.rows as SearchedRows<MailItem> | undefined;
     if (!rows) return;
     rows.setItems(items);
     if (items.length === 0) rows.showLine(plainRow(kind.emptyLine));
-    if (kind.t === '1') runtime.newMailCount = String(items.length);
   });
 }
 
@@ -108,13 +111,17 @@ export const mailListScreen: ScreenDef = {
   init(ctx) {
     const listEl = ctx.page.querySelector<HTMLElement>('.mail-list');
     if (listEl) {
-      const rows = virtualRows<MailItem>(listEl, (item, i, n) =>
-        numbered(
-          linkRow(item.title, () => openScreen('mailDetail', { id: cutMailId(item.href) })),
-          i,
-          n,
-        ),
+      const rows = searchedRows<MailItem>(
+        listEl,
+        (item) => item.title,
+        (item, _place, i, n) =>
+          numbered(
+            linkRow(item.title, () => openScreen('mailDetail', { id: cutMailId(item.href) })),
+            i,
+            n,
+          ),
       );
+      listEl.before(rows.field);
       ctx.state.rows = rows;
       // A screen that is left lets go of its rows.
       ctx.onLeave(() => rows.destroy());
@@ -218,26 +225,34 @@ export const mailDetailScreen: ScreenDef = {
       ev.preventDefault();
       sign(ctx, state, button);
     });
-    showOverlay();
-    sendPlain(MAIL_SERVICE + 'GetMail', [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
-      if (!outcome.ok) {
-        void reportFailure('overlay', outcome);
-        return;
-      }
-      closeOverlay();
-      if (!ctx.alive()) return;
-      const row = findMailRow(xml2json(outcome.text));
-      for (const fill of row ? mailFills(row) : []) {
-        const el = ctx.page.querySelector<HTMLElement>(`[data-member="${fill.member}"]`);
-        if (!el) continue;
-        if (fill.kind === 'attachments') showAttachments(el, fill.items);
-        else el.textContent = fill.text;
-      }
-      state.loaded = true;
-      button.removeAttribute('aria-disabled');
-    });
+    loadMail(ctx, state, button);
   },
 };
+
+function loadMail(ctx: ScreenContext, state: DetailState, button: HTMLElement): void {
+  showOverlay();
+  sendPlain(MAIL_SERVICE + 'GetMail', [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
+    if (!outcome.ok) {
+      void reportFailure('overlay', outcome, {
+        page: ctx.page,
+        key: 'mail',
+        run: () => loadMail(ctx, state, button),
+      });
+      return;
+    }
+    closeOverlay();
+    if (!ctx.alive()) return;
+    const row = findMailRow(xml2json(outcome.text));
+    for (const fill of row ? mailFills(row) : []) {
+      const el = ctx.page.querySelector<HTMLElement>(`[data-member="${fill.member}"]`);
+      if (!el) continue;
+      if (fill.kind === 'attachments') showAttachments(el, fill.items);
+      else el.textContent = fill.text;
+    }
+    state.loaded = true;
+    button.removeAttribute('aria-disabled');
+  });
+}
 
 // ---- mailAdd ----
 
@@ -269,6 +284,26 @@ function composeParts(root: HTMLElement): ComposeParts {
     important: q('selectImportant'),
     fileType: q('selectFileType'),
   };
+}
+
+/** Fills one of the compose screen's choice lists (urgency, secrecy). */
+function loadChoice(ctx: ScreenContext, path: string, select: HTMLSelectElement): void {
+  sendPlain(MAIL_SERVICE + path, []).then((outcome) => {
+    if (!outcome.ok) {
+      void reportFailure('overlay', outcome, {
+        page: ctx.page,
+        key: path,
+        run: () => {
+          showOverlay();
+          loadChoice(ctx, path, select);
+        },
+      });
+      return;
+    }
+    closeOverlay();
+    if (!ctx.alive()) return;
+    fillChoice(select, readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const));
+  });
 }
 
 export const mailAddScreen: ScreenDef = {
@@ -334,30 +369,23 @@ export const mailAddScreen: ScreenDef = {
     });
     const key = registerComposeTarget(recipients);
     const row = attachmentRow();
+    ctx.state.uploads = row.uploads;
     ctx.page.querySelector('.compose-attach-slot')?.replaceWith(row.element);
     ctx.onLeave(() => {
       unregisterComposeTarget(key);
       row.uploads.dispose();
+    });
+    // Typing after a send is new work again.
+    ctx.page.addEventListener('input', () => {
+      ctx.state.sent = false;
     });
     const openPicker = () => openScreen('mailSelectUser', { target: key });
     ctx.page.querySelector('.address-book')?.addEventListener('click', tapHandler(openPicker));
     parts.names.addEventListener('click', tapHandler(openPicker));
 
     showOverlay();
-    for (const [path, select] of [
-      ['GetImportant', parts.important],
-      ['GetFileType', parts.fileType],
-    ] as const) {
-      sendPlain(MAIL_SERVICE + path, []).then((outcome) => {
-        if (!outcome.ok) {
-          void reportFailure('overlay', outcome);
-          return;
-        }
-        closeOverlay();
-        if (!ctx.alive()) return;
-        fillChoice(select, readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const));
-      });
-    }
+    loadChoice(ctx, 'GetImportant', parts.important);
+    loadChoice(ctx, 'GetFileType', parts.fileType);
 
     let sending = false;
     ctx.page.querySelector('.btnSendMail')?.addEventListener(
@@ -392,6 +420,8 @@ export const mailAddScreen: ScreenDef = {
           } else if (sendSucceeded(readJsonAnswer(outcome.text))) {
             await alert('邮件发送成功', '发送成功！');
             closeIndicator();
+            // Sent: what the screen holds is no longer work that going back would lose.
+            ctx.state.sent = true;
             if (ctx.alive()) openScreen('mailList', { t: '3' });
           } else {
             await alert('邮件发送失败', '发送失败！');
@@ -403,6 +433,15 @@ export const mailAddScreen: ScreenDef = {
           sending = false;
         });
       }),
+    );
+  },
+  unsaved(ctx) {
+    if (ctx.state.sent) return false;
+    const parts = composeParts(ctx.page);
+    const uploads = ctx.state.uploads as AttachmentUploads | undefined;
+    return holdsWork(
+      [parts.names.value, parts.title.value, parts.content.value],
+      uploads?.entries().length ?? 0,
     );
   },
 };
@@ -472,7 +511,7 @@ async function sidePanel(): Promise<FilterPanel> {
   const panel = toolkit().panel.create({ el, side: 'right', effect: 'cover' } as PanelNs.Parameters);
   cancel.addEventListener(
     'click',
-    tapHandler(() => panel.close(true)),
+    tapHandler(() => panel.close(animated())),
   );
   filterPanel = { el, panel, typeInput, deptInput, search };
   return filterPanel;
@@ -543,46 +582,55 @@ function bindPanel(ctx: ScreenContext, fp: FilterPanel): void {
     );
   };
 
-  const search = tapHandler(() => {
-    fp.panel.close(true);
+  const loadPeople = () => {
     sendPlain(PMS_SERVICE + 'GetPersonList', [['DeptID', chosenDept]]).then((outcome) => {
       if (!outcome.ok) {
-        void reportFailure('none', outcome);
+        void reportFailure('none', outcome, { page: ctx.page, key: 'people', run: loadPeople });
         return;
       }
       if (!ctx.alive()) return;
       const rows = readTableRows(xml2json(outcome.text), ['USERGUID', 'USERNAME'] as const);
       listEl.replaceChildren(...rows.map((r) => personRow(r.USERGUID, r.USERNAME)));
     });
+  };
+  const search = tapHandler(() => {
+    fp.panel.close(animated());
+    loadPeople();
   });
   fp.search.addEventListener('click', search);
   fp.typeInput.value = '';
   fp.deptInput.value = '';
 
-  showOverlay();
-  sendPlain(PMS_SERVICE + 'GetDepType', []).then((outcome) => {
-    if (!outcome.ok) {
-      void reportFailure('overlay', outcome);
-      return;
-    }
-    closeOverlay();
-    if (!ctx.alive()) return;
-    const types = readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const);
-    typePicker = onePicker(
-      fp.typeInput,
-      types.map((r) => ({ value: r.ID, caption: r.NAME })),
-      (type) => {
-        sendPlain(PMS_SERVICE + 'GetDeptList', [['DeptType', type]]).then((answer) => {
-          if (!answer.ok) {
-            void reportFailure('none', answer.text);
-            return;
-          }
-          if (!ctx.alive()) return;
-          setDepts(readTableRows(xml2json(answer.text), ['DEPTID', 'DEPTNAME'] as const));
-        });
-      },
-    );
-  });
+  const loadDepts = (type: string) => {
+    sendPlain(PMS_SERVICE + 'GetDeptList', [['DeptType', type]]).then((answer) => {
+      if (!answer.ok) {
+        const again = { page: ctx.page, key: 'depts', run: () => loadDepts(type) };
+        void reportFailure('none', answer.cause === 'held' ? answer : answer.text, again);
+        return;
+      }
+      if (!ctx.alive()) return;
+      setDepts(readTableRows(xml2json(answer.text), ['DEPTID', 'DEPTNAME'] as const));
+    });
+  };
+  const loadTypes = () => {
+    showOverlay();
+    sendPlain(PMS_SERVICE + 'GetDepType', []).then((outcome) => {
+      if (!outcome.ok) {
+        void reportFailure('overlay', outcome, { page: ctx.page, key: 'types', run: loadTypes });
+        return;
+      }
+      closeOverlay();
+      if (!ctx.alive()) return;
+      const types = readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const);
+      typePicker?.destroy();
+      typePicker = onePicker(
+        fp.typeInput,
+        types.map((r) => ({ value: r.ID, caption: r.NAME })),
+        loadDepts,
+      );
+    });
+  };
+  loadTypes();
 
   ctx.onLeave(() => {
     fp.search.removeEventListener('click', search);
@@ -645,7 +693,7 @@ export const mailSelectUserScreen: ScreenDef = {
     ctx.page.querySelector('.btnFilterDept')?.addEventListener(
       'click',
       tapHandler(() => {
-        void opening.then((fp) => fp.panel.open(true));
+        void opening.then((fp) => fp.panel.open(animated()));
       }),
     );
     opening.then(

@@ -6,6 +6,8 @@ export interface ClientConfig {
   encryptKey: string;
   /** Scheme put in front of an attachment's stored location. */
   attachmentScheme: 'http' | 'https';
+  /** Where a sign-out ends the server's session (POST), under the base URL; none when not set. */
+  signOut?: string;
 }
 
 export const SYSTEM_ID = '15';
@@ -27,7 +29,21 @@ export function parseConfig(raw: unknown, pageUrl: string): ClientConfig {
     // Follows the base URL: a page served over https cannot fetch plain http.
     attachmentScheme = new URL(apiDomain, pageUrl).protocol === 'https:' ? 'https' : 'http';
   }
-  return { apiDomain, encryptKey, attachmentScheme };
+  const settings: ClientConfig = { apiDomain, encryptKey, attachmentScheme };
+  // Optional: a text that names a path; anything else names none.
+  if (typeof r.signOut === 'string' && r.signOut.trim() !== '') settings.signOut = r.signOut;
+  return settings;
+}
+
+/** The absolute address of the sign-out path, read against the base URL; undefined when none is set. */
+export function signOutUrl(settings: ClientConfig, pageUrl: string): string | undefined {
+  if (settings.signOut === undefined) return undefined;
+  try {
+    const url = new URL(settings.signOut, new URL(settings.apiDomain, pageUrl));
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 let current: ClientConfig | undefined;

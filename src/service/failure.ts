@@ -7,11 +7,13 @@ export const FAILURE_TITLE = '错误！';
 export const NO_ANSWER_CAUSE: Record<Exclude<Failure['cause'], 'status'>, string> = {
   unreachable: '无法连接服务器',
   timeout: '请求超时',
+  offline: '网络不可用',
+  held: '网络不可用',
 };
 
 /**
  * The text of the standard failure alert: the fixed words, then the answer's body text; when no answer
- * came, the cause (no connection, or the time limit) instead. A bare text is taken as a body text.
+ * came, the cause (no connection, the time limit, no network) instead. A bare text is taken as a body text.
  */
 export function failureText(failure: Failure | string): string {
   return FAILURE_TEXT + failureDetail(failure);

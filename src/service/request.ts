@@ -1,8 +1,12 @@
 import { config } from './config';
+import { HELD, requestKind, withNetworkState } from './requestKind';
 import { buildUrl, encodeFormBody, type Params } from './url';
 
-/** Why a request failed: an unsuccessful status, no answer at all, or no answer within the time limit. */
-export type FailureCause = 'status' | 'unreachable' | 'timeout';
+/**
+ * Why a request failed: an unsuccessful status, no answer at all, or no answer within the time limit;
+ * without a network, an action that got no answer (`offline`) or a load that was not sent (`held`).
+ */
+export type FailureCause = 'status' | 'unreachable' | 'timeout' | 'offline' | 'held';
 
 /** What a request ends in: the answer's body text, and whether its status was a success. */
 export type Outcome = { ok: true; text: string } | { ok: false; text: string; cause: FailureCause };
@@ -60,14 +64,26 @@ export function sendRequest(
   return Promise.race([answer, limit]).finally(() => clearTimeout(timer));
 }
 
+/** Whether the device has a network, as far as it knows: it is sure only when it has none. */
+function deviceOnline(): boolean {
+  return globalThis.navigator?.onLine !== false;
+}
+
+/** Sends a service request, unless it is a load and the device has no network. */
+async function sendService(path: string, url: string, init: RequestInit): Promise<Outcome> {
+  const kind = requestKind(init.method ?? 'GET', path);
+  if (kind === 'load' && !deviceOnline()) return { ...HELD };
+  return withNetworkState(kind, await sendRequest(url, init), deviceOnline());
+}
+
 /** Plain request: GET with the parameters in order; no body, no content type. */
 export function sendPlain(path: string, params?: Params): Promise<Outcome> {
-  return sendRequest(serviceUrl(path, params), { method: 'GET', cache: 'no-store' });
+  return sendService(path, serviceUrl(path, params), { method: 'GET', cache: 'no-store' });
 }
 
 /** Form post: the fields form-encoded in order. */
 export function sendForm(path: string, fields: Params): Promise<Outcome> {
-  return sendRequest(serviceUrl(path), {
+  return sendService(path, serviceUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     body: encodeFormBody(fields),
@@ -76,7 +92,7 @@ export function sendForm(path: string, fields: Params): Promise<Outcome> {
 
 /** JSON post: one JSON document; the answer is a JSON object with member `d`. */
 export function sendJson(path: string, body: object): Promise<Outcome> {
-  return sendRequest(serviceUrl(path), {
+  return sendService(path, serviceUrl(path), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),

@@ -13,7 +13,8 @@ import { openScreen, reopenScreen } from '../ui/nav';
 import { openPopover } from '../ui/popover';
 import { enablePullToRefresh, type PullToRefreshControl } from '../ui/pullToRefresh';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
-import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
+import { type SearchedRows, searchedRows } from '../ui/searchRows';
+import { numbered } from '../ui/virtualRows';
 import { cutHref, getLogPageName, readTaskList, type TaskItem, taskListKind } from './href';
 import { splitTitleDate, tickedCountText } from './title';
 
@@ -64,11 +65,11 @@ export function batchRow(item: TaskItem, index: number, ticked: boolean): HTMLEl
 }
 
 interface ListState {
-  /** The rows of the list, built only near the screen. */
-  rows: VirtualRows<TaskItem>;
+  /** The rows of the list, narrowed by its search and built only near the screen. */
+  rows: SearchedRows<TaskItem>;
   /** Whether the rows are those of batch mode. */
   batch: boolean;
-  /** Rows ticked in batch mode, by their place in the list. */
+  /** Rows ticked in batch mode, by their place in the whole list: a search hides rows, never ticks. */
   ticked: Set<number>;
   /** Whether the batch handlers of this screen are bound. */
   bound: boolean;
@@ -198,7 +199,11 @@ function loadList(ctx: ScreenContext, withOverlay: boolean): void {
     ['casLoginName', signIn.get('uid') ?? ''],
   ]).then((outcome) => {
     if (!outcome.ok) {
-      void reportFailure(withOverlay ? 'overlay' : 'none', outcome);
+      void reportFailure(withOverlay ? 'overlay' : 'none', outcome, {
+        page: ctx.page,
+        key: 'list',
+        run: () => loadList(ctx, true),
+      });
       return;
     }
     if (withOverlay) closeOverlay();
@@ -226,14 +231,22 @@ export const backlogListScreen: ScreenDef = {
           h('a', { href: '#', class: 'link btnBatchActions', hidden: true }, '操作'),
         ],
       },
+      h('div', { class: 'list-search-slot' }),
       h('div', { class: 'block batch-count', role: 'status', hidden: true }),
       h('div', { class: 'list task-list' }),
     ),
   init(ctx) {
     const pageType = taskListKind(ctx.query.t)?.t ?? 1;
     const state: ListState = {
-      rows: virtualRows<TaskItem>(links(ctx).list, (item, i, n) =>
-        numbered(state.batch ? batchRow(item, i, state.ticked.has(i)) : backlogRow(item, pageType), i, n),
+      rows: searchedRows<TaskItem>(
+        links(ctx).list,
+        (item) => item.title,
+        (item, place, i, n) =>
+          numbered(
+            state.batch ? batchRow(item, place, state.ticked.has(place)) : backlogRow(item, pageType),
+            i,
+            n,
+          ),
       ),
       batch: false,
       ticked: new Set(),
@@ -241,6 +254,7 @@ export const backlogListScreen: ScreenDef = {
       items: null,
     };
     ctx.state.list = state;
+    ctx.page.querySelector('.list-search-slot')?.replaceWith(state.rows.field);
     // A screen that is left lets go of its rows and its list.
     ctx.onLeave(() => {
       state.rows.destroy();

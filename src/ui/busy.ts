@@ -1,6 +1,7 @@
 import './busy.css';
 import type { Dialog } from 'framework7/types';
 import { modalFocus } from './dialogs';
+import { animated } from './motion';
 import { escapeHtml, toolkit } from './toolkit';
 
 /** Which busy display an action shows while it waits for the server. */
@@ -27,6 +28,8 @@ export function showOverlay(text?: string): void {
   }
   // Without a text the panel shows only its spinner (no title of the toolkit's own).
   overlay = toolkit().dialog.preloader(text ? escapeHtml(text) : '');
+  // Without motion the panel goes at once when it closes.
+  (overlay.params as { animate?: boolean }).animate = animated();
   const el = overlay.el as HTMLElement | undefined;
   if (!el) return;
   el.classList.add('busy-overlay');

@@ -1,5 +1,7 @@
 import type { Dialog } from 'framework7/types';
 import './dialogs.css';
+import { openLayer } from './backLayers';
+import { animated } from './motion';
 import { escapeHtml, toolkit } from './toolkit';
 
 // Alerts and confirmations are shown one at a time, in the order they were asked for.
@@ -104,7 +106,8 @@ export function modalFocus(el: HTMLElement, options: ModalOptions = {}): () => v
 
 /**
  * Names a toolkit dialog by its title (or, without a title, by its text), and gives it the focus
- * handling of a modal dialog. `escapeButton` is the index of the button that Escape presses.
+ * handling of a modal dialog. `escapeButton` is the index of the button that Escape presses, and back
+ * too: an alert's back is its button, a question's back its answer "no".
  */
 function accessible(dialog: Dialog.Dialog, focusButton: number, escapeButton: number): void {
   const el = dialog.el as HTMLElement | undefined;
@@ -117,7 +120,10 @@ function accessible(dialog: Dialog.Dialog, focusButton: number, escapeButton: nu
   if (title && text) el.setAttribute('aria-describedby', idOf(text, 'text'));
   const buttons = () => [...el.querySelectorAll<HTMLElement>('.dialog-button')];
   let release: (() => void) | undefined;
+  let closed: (() => void) | undefined;
+  const pressEscapeButton = () => buttons()[escapeButton]?.click();
   dialog.on('open', () => {
+    closed = openLayer(pressEscapeButton, el);
     // Title and text above, buttons below: the box between them scrolls (see dialogs.css).
     el.style.display = 'flex';
     // A long text scrolls inside the dialog: its box then takes the keyboard, to be scrolled by keys too.
@@ -125,10 +131,12 @@ function accessible(dialog: Dialog.Dialog, focusButton: number, escapeButton: nu
     if (inner && inner.scrollHeight > inner.clientHeight) inner.tabIndex = 0;
     release = modalFocus(el, {
       initialFocus: () => buttons()[focusButton],
-      onEscape: () => buttons()[escapeButton]?.click(),
+      onEscape: pressEscapeButton,
     });
   });
   dialog.on('close', () => {
+    closed?.();
+    closed = undefined;
     release?.();
     release = undefined;
   });
@@ -145,6 +153,7 @@ export function alert(text: string, title?: string): Promise<void> {
           buttons: [{ text: '确定', strong: true }],
           cssClass: 'dialog-scrolling',
           destroyOnClose: true,
+          animate: animated(),
           on: { closed: () => resolve() },
         });
         accessible(dialog, 0, 0);
@@ -153,8 +162,18 @@ export function alert(text: string, title?: string): Promise<void> {
   );
 }
 
-/** A confirmation dialog; resolves true on confirmation, false on cancel (also by Escape). */
-export function confirm(text: string, title: string): Promise<boolean> {
+/** The labels of a confirmation's two buttons, when they are other than "取消" and "确定". */
+export interface ConfirmLabels {
+  cancel: string;
+  ok: string;
+}
+
+/** A confirmation dialog; resolves true on confirmation, false on cancel (also by Escape and back). */
+export function confirm(
+  text: string,
+  title: string,
+  labels: ConfirmLabels = { cancel: '取消', ok: '确定' },
+): Promise<boolean> {
   return enqueue(
     () =>
       new Promise<boolean>((resolve) => {
@@ -163,11 +182,12 @@ export function confirm(text: string, title: string): Promise<boolean> {
           title: escapeHtml(title),
           text: escapeHtml(text),
           buttons: [
-            { text: '取消', onClick: () => (answer = false) },
-            { text: '确定', strong: true, onClick: () => (answer = true) },
+            { text: escapeHtml(labels.cancel), onClick: () => (answer = false) },
+            { text: escapeHtml(labels.ok), strong: true, onClick: () => (answer = true) },
           ],
           cssClass: 'dialog-scrolling',
           destroyOnClose: true,
+          animate: animated(),
           on: { closed: () => resolve(answer) },
         });
         accessible(dialog, 0, 0);

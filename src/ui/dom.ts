@@ -17,6 +17,31 @@ export function h(tag: string, attrs: Attrs = {}, ...children: (Child | Child[])
   return el;
 }
 
+/**
+ * A line icon drawn in the page, in the colour of the text around it and hidden from screen readers:
+ * `shapes` are its SVG elements, each a tag and its attributes, on a 24 × 24 grid.
+ */
+export function lineIcon(cls: string, ...shapes: [tag: string, attrs: Record<string, string>][]): SVGElement {
+  const ns = 'http://www.w3.org/2000/svg';
+  const make = (tag: string, attrs: Record<string, string>) => {
+    const el = document.createElementNS(ns, tag);
+    for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, v);
+    return el;
+  };
+  const svg = make('svg', {
+    class: cls,
+    viewBox: '0 0 24 24',
+    fill: 'none',
+    stroke: 'currentColor',
+    'stroke-width': '2',
+    'stroke-linecap': 'round',
+    'aria-hidden': 'true',
+    focusable: 'false',
+  });
+  svg.append(...shapes.map(([tag, attrs]) => make(tag, attrs)));
+  return svg as SVGElement;
+}
+
 export interface NavbarSpec {
   title: string;
   back?: boolean;

@@ -63,6 +63,14 @@ export function openHomePage(): void {
   openScreen(HOME_PAGE[shown], {}, { clearHistory: true });
 }
 
+/** Puts every view but the one named back at its home page, built anew, with nothing above it. */
+export function resetOtherViews(keep: ViewName): void {
+  for (const [name, view] of views) {
+    if (name === keep) continue;
+    view.router.navigate(screenUrl(HOME_PAGE[name]), { clearPreviousHistory: true, animate: false });
+  }
+}
+
 /** Goes back in the view that is shown. */
 export function goBack(): void {
   shownView()?.router.back();

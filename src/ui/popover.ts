@@ -1,3 +1,4 @@
+import { openLayer } from './backLayers';
 import { modalFocus } from './dialogs';
 import { h } from './dom';
 
@@ -8,14 +9,16 @@ export interface PopoverItem {
 
 /**
  * A small action menu under the link that opens it, named after that link. Tapping an item closes the
- * menu, then runs the item; tapping anywhere else, or Escape, only closes it. The focus moves to the
+ * menu, then runs the item; tapping anywhere else, Escape or back only closes it. The focus moves to the
  * first item and goes back to the link afterwards.
  */
 export function openPopover(anchor: HTMLElement, items: readonly PopoverItem[]): void {
   let release: () => void = () => undefined;
+  let closed: () => void = () => undefined;
   const close = () => {
     menu.remove();
     backdrop.remove();
+    closed();
     release();
   };
   const backdrop = h('div', { class: 'action-popover-backdrop', onclick: close });
@@ -61,4 +64,5 @@ export function openPopover(anchor: HTMLElement, items: readonly PopoverItem[]):
     initialFocus: () => menu.querySelector<HTMLElement>('button'),
     onEscape: close,
   });
+  closed = openLayer(close, menu);
 }

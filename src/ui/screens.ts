@@ -2,6 +2,7 @@ import type Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import { debugLog } from '../platform/log';
 import { reportFailure } from './failure';
+import { importWithRetry } from './moduleRetry';
 
 export type ScreenQuery = Readonly<Record<string, string>>;
 
@@ -26,14 +27,41 @@ export interface ScreenDef {
   init?(ctx: ScreenContext): void;
   /** Runs on this screen when the user comes back to it from the screen `from` above it. */
   afterBack?(ctx: ScreenContext, from: string): void;
+  /** True while the screen holds work of the user's (typed, picked or attached) that going back would lose. */
+  unsaved?(ctx: ScreenContext): boolean;
+}
+
+/** Whether fields and attachments hold work of the user's: a text that is not blank, or a file. */
+export function holdsWork(texts: readonly string[], attached: number): boolean {
+  return attached > 0 || texts.some((t) => t.trim() !== '');
+}
+
+/** The screen each page was built for, with its context. */
+const screenOfPage = new WeakMap<HTMLElement, { def: ScreenDef; ctx: ScreenContext }>();
+
+/** Whether the page holds work of the user's that going back from it would lose. */
+export function holdsUnsavedWork(page: HTMLElement | null | undefined): boolean {
+  const screen = page ? screenOfPage.get(page) : undefined;
+  if (!screen?.def.unsaved || !screen.ctx.alive()) return false;
+  try {
+    return screen.def.unsaved(screen.ctx);
+  } catch (e) {
+    debugLog.write('unsaved-work check failed', screen.def.name, e);
+    return false;
+  }
 }
 
 export type ScreenLoader = () => Promise<ScreenDef>;
 
 const loaders = new Map<string, ScreenLoader>();
 
-export function registerScreen(name: string, loader: ScreenLoader): void {
-  loaders.set(name, loader);
+/** A screen whose code loads on first use: `load` imports its module, `pick` takes the screen from it. */
+export function registerScreen<M>(
+  name: string,
+  load: () => Promise<M>,
+  pick: (module: M) => ScreenDef,
+): void {
+  loaders.set(name, () => importWithRetry(load).then(pick));
 }
 
 export function registerScreenDef(def: ScreenDef): void {
@@ -143,6 +171,7 @@ export function toolkitRoutes(): Router.RouteParameters[] {
           // The toolkit hides the tab bar while a page so marked is on top of its view.
           if (!def.home) page.classList.add('no-toolbar');
           const ctx = makeContext(def, query, page);
+          screenOfPage.set(page, { def, ctx });
           page.addEventListener('page:init', () => {
             try {
               def.init?.(ctx);

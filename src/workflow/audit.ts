@@ -79,7 +79,12 @@ export function AuditFun(
   sendPlain(flowDefinitionPath(xmlName)).then((outcome) => {
     if (!outcome.ok) {
       // The record load may still show the overlay: it closes here as well.
-      void reportFailure('overlay', outcome);
+      void reportFailure('overlay', outcome, {
+        page: ctx.page,
+        key: 'flow',
+        run: () =>
+          AuditFun(ctx, strMessageId, xmlName, status, tableName, colIdName, ztCol, ztmCol, guidName),
+      });
       return;
     }
     if (!ctx.alive()) return;

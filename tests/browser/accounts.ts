@@ -25,6 +25,8 @@ export const ACCOUNTS = {
   special: { login: 'zhouli', password: 'li&#+% 1', name: '周丽', pending: '5', newMail: '1' },
   /** A teacher who executes stages of several form kinds. */
   school: { login: 'sunhao', password: DEMO_PASSWORD, name: '孙浩', pending: '5', newMail: '1' },
+  /** A section head who files leave requests and executes no stage. */
+  applicant: { login: 'wangfang', password: DEMO_PASSWORD, name: '王芳', pending: '0', newMail: '12' },
   /** Head of finance: executes the finance stages of the form kinds. */
   finance: { login: 'zhaomin', password: DEMO_PASSWORD, name: '赵敏', pending: '7', newMail: '2' },
 } satisfies Record<string, Account>;

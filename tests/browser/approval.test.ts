@@ -2,7 +2,7 @@ import type { Locator, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { checkA11y } from './axe';
-import { screenText, swipeTo, tap, typeInto } from './finger';
+import { screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, field, openList, openTask, signedIn } from './flows';
 import { busyOverlayShown, closeDialog, dialogText, phone, seedStore, topPage, withDemo } from './harness';
 
@@ -212,6 +212,36 @@ describe('failures on the form screens', () => {
     await page.waitForTimeout(2000);
     expect(await page.locator('.decision-row:not([hidden])').count()).toBe(0);
     expect(await page.locator('.view-main > .page-current').getAttribute('data-name')).toBe('backlogList');
+    await page.context().close();
+  });
+});
+
+describe('a record that fails after its screen was left', () => {
+  it('shows no alert and leaves no busy display', async () => {
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
+    const list = await openList(page, '待办事项');
+    let fail: () => void = () => undefined;
+    const failing = new Promise<void>((resolve) => {
+      fail = resolve;
+    });
+    await page.route('**/GetLeaveFlow**', async (route) => {
+      await failing;
+      await route.fulfill({ status: 500, body: '记录读取失败' });
+    });
+    const row = list.locator('.item-link', { hasText: '参加培训' }).first();
+    await swipeTo(row);
+    await tap(row);
+    // The screen comes in under the busy overlay of its record.
+    await page.locator('.view-main > .page-current[data-name="formAudit12"]').waitFor();
+    // Back while the record is on its way (the list comes back under the busy overlay); then it fails.
+    await page.goBack();
+    await page.locator('.view-main > .page-current[data-name="backlogList"]').waitFor();
+    const failed = page.waitForResponse((r) => r.url().includes('GetLeaveFlow'));
+    fail();
+    await failed;
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    await waitOnScreen(list.locator('.navbar .title'));
+    expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     await page.context().close();
   });
 });

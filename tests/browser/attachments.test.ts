@@ -4,7 +4,15 @@ import { ACCOUNTS, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { pinch, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { field } from './flows';
-import { busyOverlayShown, type PhoneOptions, phone, seedStore, topPage, withDemo } from './harness';
+import {
+  busyOverlayShown,
+  type PhoneOptions,
+  phone,
+  seedStore,
+  thisDialog,
+  topPage,
+  withDemo,
+} from './harness';
 import { settledAnimations, shot } from './shots';
 
 const env = withDemo();
@@ -41,8 +49,9 @@ async function alertText(page: Page): Promise<string> {
 }
 
 async function closeAlert(page: Page): Promise<void> {
-  await tap(page.locator(`${ALERT} .dialog-button`).last());
-  await waitOnScreen(page.locator(ALERT), { gone: true });
+  const alert = await thisDialog(page.locator(ALERT));
+  await tap(alert.locator('.dialog-button').last());
+  await waitOnScreen(alert, { gone: true });
 }
 
 /** The picture's box on screen. */
@@ -61,14 +70,15 @@ describe('attachments', () => {
       await checkA11y(page, 'leave request with attachments');
       const photo = buttons.filter({ hasText: 'photo.png' });
       await swipeTo(photo);
+      const fetched = page.waitForRequest((r) => new URL(r.url()).pathname === '/files/1/photo.png');
       await tap(photo);
       const viewer = page.locator('.picture-viewer');
       await waitOnScreen(viewer.locator('img'));
       expect(await screenText(viewer.locator('.picture-viewer-title'))).toBe('photo.png');
       expect(await viewer.getAttribute('role')).toBe('dialog');
-      expect(await viewer.locator('img').getAttribute('src')).toMatch(
-        /^http:\/\/127\.0\.0\.1:\d+\/files\/1\/photo\.png$/,
-      );
+      // The stored location is fetched, and the picture shown from the page's own copy of it.
+      expect((await fetched).url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/files\/1\/photo\.png$/);
+      expect(await viewer.locator('img').getAttribute('src')).toMatch(/^blob:http:\/\/127\.0\.0\.1:\d+\//);
       // Fitted: the whole picture on screen, as wide or as high as the space under the bar.
       const frame = (await viewer.locator('.picture-viewer-body').boundingBox())!;
       await expect.poll(async () => (await pictureBox(viewer)).width).toBeGreaterThan(0);

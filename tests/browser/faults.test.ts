@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
-import { type Demo, phone, seedStore, startDemo, topPage, withDemo } from './harness';
+import { type Demo, phone, seedStore, startDemo, thisDialog, topPage, withDemo } from './harness';
 import { shot } from './shots';
 
 const env = withDemo();
@@ -190,9 +190,10 @@ async function withFault(
         .waitFor({ state: 'attached', timeout: fault.name === 'a slow answer' ? 5000 : 1500 })
         .catch(() => undefined);
     if (!(await alert.count())) break;
-    said.push(await alertWords(alert));
-    await tap(alert.locator('.dialog-button').last());
-    await waitOnScreen(alert, { gone: true });
+    const shown = await thisDialog(alert);
+    said.push(await alertWords(shown));
+    await tap(shown.locator('.dialog-button').last());
+    await waitOnScreen(shown, { gone: true });
   }
   await page.unroute(`**/${service}**`);
   await noBusy(page);
@@ -590,8 +591,11 @@ describe.concurrent('every other service of the built screens', () => {
         await expect.poll(() => compose.locator('.attach-progress-line').count()).toBe(0);
         expect(await parts.title.inputValue()).toBe('草稿');
         // A file the client took for uploaded (an answer of another kind) the server may not have: this
-        // mail is not sent.
+        // mail is not sent, and what was typed is let go.
         await tap(compose.locator('.navbar .back'));
+        const asked = page.locator(ALERT).filter({ hasText: '放弃编辑？' });
+        await tap(asked.locator('.dialog-button', { hasText: '放弃' }));
+        await waitOnScreen(asked, { gone: true });
         await waitOnScreen(inbox.locator('.navbar .title', { hasText: '收件箱（未处理）' }));
 
         // Sending: recipients, subject, body and the attachment list survive a failed send.

@@ -1,43 +1,11 @@
 import type { Locator, Page } from 'playwright-core';
+import { type Probe, probe, scrollerCentre } from './hitTest';
 
 /**
  * The browser tests act as a person: they tap what is on the screen, at its centre, with the touch
  * screen, and they read what is on the screen. Nothing here clicks by script, scrolls by script or
  * reads text that a person could not see.
  */
-
-interface Probe {
-  /** Why the element cannot be tapped now; empty when it can. */
-  why: string;
-  x: number;
-  y: number;
-  box: string;
-}
-
-/** Where a person would put a finger on the element, or why they could not. */
-function probe(el: Element): Probe {
-  const r = el.getBoundingClientRect();
-  const box = `${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)}`;
-  const x = r.left + r.width / 2;
-  const y = r.top + r.height / 2;
-  const out = (why: string): Probe => ({ why, x, y, box });
-  if (!el.isConnected) return out('not in the document');
-  if (r.width < 1 || r.height < 1) return out('has no size');
-  if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) return out('has its centre off the screen');
-  const style = getComputedStyle(el);
-  if (style.visibility !== 'visible') return out('is not visible');
-  for (let a: Element | null = el; a; a = a.parentElement) {
-    if (Number(getComputedStyle(a).opacity) < 0.05) return out('is transparent');
-    if (a instanceof HTMLElement && a.inert) return out('is inert');
-  }
-  const hit = document.elementFromPoint(x, y);
-  if (!hit) return out('nothing is at its centre');
-  if (hit !== el && !el.contains(hit)) {
-    const who = `${hit.tagName.toLowerCase()}${hit.id ? `#${hit.id}` : ''}.${[...hit.classList].join('.')}`;
-    return out(`is covered at its centre by ${who}`);
-  }
-  return out('');
-}
 
 async function probeOf(target: Locator): Promise<Probe> {
   const gone: Probe = { why: 'not in the document', x: 0, y: 0, box: '' };
@@ -106,21 +74,22 @@ export async function screenText(target: Locator, options: { timeout?: number } 
   return target.first().innerText();
 }
 
-/** The scrolling box that holds the element: the one a person swipes to bring it into sight. */
-function scrollerCentre(el: Element): { x: number; y: number } | null {
-  for (let a = el.parentElement; a; a = a.parentElement) {
-    const s = getComputedStyle(a);
-    if (/(auto|scroll)/.test(s.overflowY) && a.scrollHeight > a.clientHeight) {
-      const r = a.getBoundingClientRect();
-      const top = Math.max(0, r.top);
-      const bottom = Math.min(innerHeight, r.bottom);
-      return { x: r.left + r.width / 2, y: (top + bottom) / 2 };
-    }
-  }
-  return null;
-}
-
 type Cdp = Awaited<ReturnType<ReturnType<Page['context']>['newCDPSession']>>;
+
+const touchSessions = new WeakMap<Page, Promise<Cdp>>();
+
+/**
+ * The page's own session for touches, made once and kept while the page lives: a session that detaches
+ * makes the browser report itself online again, whatever the network the test plays.
+ */
+function touchSession(page: Page): Promise<Cdp> {
+  let session = touchSessions.get(page);
+  if (!session) {
+    session = page.context().newCDPSession(page);
+    touchSessions.set(page, session);
+  }
+  return session;
+}
 
 /**
  * One finger on the touch screen: down at (x, y0), moved in steps of `step` pixels to (x, y1), held still a moment
@@ -171,52 +140,48 @@ export async function swipeTo(target: Locator, options: SwipeOptions = {}): Prom
     .first()
     .waitFor({ state: 'attached', timeout: 3000 })
     .catch(() => {});
-  const cdp = await page.context().newCDPSession(page);
+  const cdp = await touchSession(page);
   const viewport = page.viewportSize() ?? { width: 390, height: 780 };
   const list = (options.within ?? shownContent(page)).first();
   // Towards the end of the list the finger moves up; towards its top, down.
   let towardsEnd = options.towards !== 'top';
   let turned = false;
-  try {
-    for (let i = 0; i < (options.maxSwipes ?? 60); i++) {
-      if (await onScreen(target)) return;
-      if ((await target.count()) === 0) {
-        const box = await list.boundingBox();
-        if (!box) throw new Error(`${target} is not in the document and there is no list to swipe`);
-        const top = Math.max(0, box.y);
-        const bottom = Math.min(viewport.height, box.y + box.height);
-        // Within the middle half, clear of the bars a page keeps over the top of its content.
-        const distance = (bottom - top) * 0.5;
-        const mid = (top + bottom) / 2;
-        const y0 = towardsEnd ? mid + distance / 2 : mid - distance / 2;
-        const before = await list.evaluate((el) => el.scrollTop);
-        await drag(page, cdp, box.x + box.width / 2, y0, towardsEnd ? y0 - distance : y0 + distance, 40);
-        await page.waitForTimeout(100);
-        if ((await list.evaluate((el) => el.scrollTop)) === before) {
-          if (turned) break;
-          turned = true;
-          towardsEnd = !towardsEnd;
-        }
-        continue;
-      }
-      const where = await target.first().evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return { top: r.top, bottom: r.bottom };
-      });
-      const centre = await target.first().evaluate(scrollerCentre);
-      // Nothing to swipe: the element is coming on screen by itself (a page sliding in) or never will.
-      if (!centre) return waitOnScreen(target);
-      // A finger moves the content up to reach what is below, and down to reach what is above.
-      const up = where.top > viewport.height / 2;
-      const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
-      const y0 = up ? centre.y + distance / 2 : centre.y - distance / 2;
-      await drag(page, cdp, centre.x, y0, up ? y0 - distance : y0 + distance);
+  for (let i = 0; i < (options.maxSwipes ?? 60); i++) {
+    if (await onScreen(target)) return;
+    if ((await target.count()) === 0) {
+      const box = await list.boundingBox();
+      if (!box) throw new Error(`${target} is not in the document and there is no list to swipe`);
+      const top = Math.max(0, box.y);
+      const bottom = Math.min(viewport.height, box.y + box.height);
+      // Within the middle half, clear of the bars a page keeps over the top of its content.
+      const distance = (bottom - top) * 0.5;
+      const mid = (top + bottom) / 2;
+      const y0 = towardsEnd ? mid + distance / 2 : mid - distance / 2;
+      const before = await list.evaluate((el) => el.scrollTop);
+      await drag(page, cdp, box.x + box.width / 2, y0, towardsEnd ? y0 - distance : y0 + distance, 40);
       await page.waitForTimeout(100);
+      if ((await list.evaluate((el) => el.scrollTop)) === before) {
+        if (turned) break;
+        turned = true;
+        towardsEnd = !towardsEnd;
+      }
+      continue;
     }
-    if (!(await onScreen(target))) throw new Error(`${target} did not come on screen after swiping`);
-  } finally {
-    await cdp.detach();
+    const where = await target.first().evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { top: r.top, bottom: r.bottom };
+    });
+    const centre = await target.first().evaluate(scrollerCentre);
+    // Nothing to swipe: the element is coming on screen by itself (a page sliding in) or never will.
+    if (!centre) return waitOnScreen(target);
+    // A finger moves the content up to reach what is below, and down to reach what is above.
+    const up = where.top > viewport.height / 2;
+    const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
+    const y0 = up ? centre.y + distance / 2 : centre.y - distance / 2;
+    await drag(page, cdp, centre.x, y0, up ? y0 - distance : y0 + distance);
+    await page.waitForTimeout(100);
   }
+  if (!(await onScreen(target))) throw new Error(`${target} did not come on screen after swiping`);
 }
 
 /** Pulls the list down from its top as a finger does, to ask for a refresh. */
@@ -224,13 +189,9 @@ export async function pullDown(target: Locator): Promise<void> {
   const page = target.page();
   const box = await target.first().boundingBox();
   if (!box) throw new Error(`cannot pull ${target}: it is not shown`);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const y0 = Math.max(box.y, 0) + 20;
-    await drag(page, cdp, box.x + box.width / 2, y0, y0 + 220);
-  } finally {
-    await cdp.detach();
-  }
+  const cdp = await touchSession(page);
+  const y0 = Math.max(box.y, 0) + 20;
+  await drag(page, cdp, box.x + box.width / 2, y0, y0 + 220);
 }
 
 /** Taps the field and types into it from the keyboard. */
@@ -256,23 +217,19 @@ export async function pinch(target: Locator, factor: number): Promise<void> {
   const cy = Math.round(box.y + box.height / 2);
   const start = 40;
   const end = Math.round(start * factor);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const points = (d: number) => [
-      { x: cx - d, y: cy, id: 1 },
-      { x: cx + d, y: cy, id: 2 },
-    ];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(start) });
-    const steps = 10;
-    for (let s = 1; s <= steps; s++) {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchMove',
-        touchPoints: points(Math.round(start + ((end - start) * s) / steps)),
-      });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  } finally {
-    await cdp.detach();
+  const cdp = await touchSession(page);
+  const points = (d: number) => [
+    { x: cx - d, y: cy, id: 1 },
+    { x: cx + d, y: cy, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(start) });
+  const steps = 10;
+  for (let s = 1; s <= steps; s++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: points(Math.round(start + ((end - start) * s) / steps)),
+    });
+    await page.waitForTimeout(16);
   }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

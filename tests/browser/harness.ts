@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium';
 import { buildServer } from '../../server/app';
@@ -16,10 +17,16 @@ export interface Demo {
   close(): Promise<void>;
 }
 
-/** A demo office server of its own, on a free port, with a fresh data folder. */
-export async function startDemo(): Promise<Demo> {
+/**
+ * A demo office server of its own, on a free port, with a fresh data folder, serving the built client (or
+ * the one in `distDir`); `prepare` may add hooks before it listens.
+ */
+export async function startDemo(
+  options: { distDir?: string; prepare?: (app: FastifyInstance) => void } = {},
+): Promise<Demo> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qoa-browser-'));
-  const app = await buildServer({ dataDir, distDir: join(root, 'dist'), logger: false });
+  const app = await buildServer({ dataDir, distDir: options.distDir ?? join(root, 'dist'), logger: false });
+  options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -57,6 +64,13 @@ export interface PhoneOptions {
    * only the tests of the offline start let it run.
    */
   serviceWorkers?: 'allow' | 'block';
+  /**
+   * The phone's motion setting. The tests run as a phone that asks for less motion (screens and dialogs
+   * appear at once); a test of the animated path asks for 'no-preference'.
+   */
+  reducedMotion?: 'reduce' | 'no-preference';
+  /** The phone's language: Chinese by default. */
+  locale?: string;
 }
 
 /** A phone-sized browser context with a touch screen. */
@@ -66,9 +80,10 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     viewport: { width, height: width === 390 ? 844 : 568 },
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
+    reducedMotion: options.reducedMotion ?? 'reduce',
     isMobile: true,
     hasTouch: true,
-    locale: 'zh-CN',
+    locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
 }
@@ -151,6 +166,16 @@ export async function closeDialog(page: Page, button?: string): Promise<void> {
   const buttons = dlg.locator('.dialog-button');
   await tap(button ? buttons.filter({ hasText: button }) : buttons.last());
   await page.waitForFunction((el) => !el?.isConnected || !el.classList.contains('modal-in'), handle);
+}
+
+/**
+ * The dialog the locator finds now, and only that one: alerts asked for one after another come on screen
+ * as soon as the one before has gone, so a test waiting for one to go must not take the next for it.
+ */
+export async function thisDialog(dialog: Locator): Promise<Locator> {
+  const name = await dialog.first().getAttribute('aria-labelledby');
+  if (!name) throw new Error('the dialog has no name');
+  return dialog.page().locator(`.dialog[aria-labelledby="${name}"]`);
 }
 
 export async function busyOverlayShown(page: Page): Promise<boolean> {

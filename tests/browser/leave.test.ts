@@ -128,6 +128,40 @@ describe('the leave lists', () => {
     await page.context().close();
   });
 
+  it('each list loads again when pulled down, with its own request; "请假" carries its plus sign', async () => {
+    const page = await leaveHome(SUNHAO);
+    await tapLeaveTab(page);
+    const holiday = holidayPage(page);
+    await waitOnScreen(shownList(page).locator('li').first());
+    await overlayGone(page);
+    const add = holiday.locator('.navbar a', { hasText: '请假' });
+    expect(await screenText(add)).toBe('请假');
+    expect(await onScreen(add.locator('svg'))).toBe(true);
+    const lists: [string, string, string][] = [
+      ['今年', '', '2026'],
+      ['上月', '12', ''],
+      ['全部', '', ''],
+    ];
+    for (const [tab, month, year] of lists) {
+      await tap(holiday.getByRole('tab', { name: tab }));
+      await waitOnScreen(shownList(page).locator('li').first());
+      await overlayGone(page);
+      const sent = listRequests(page);
+      const reason = `重新载入的${tab}`;
+      await page.route(listOf(month, year), (route) =>
+        route.fulfill({
+          contentType: 'text/xml',
+          body: `<string xmlns="http://tempuri.org/">[{"Q_GUID":"9","Q_QJSY":"${reason}","Q_SPZT":"1","Q_WCSJ":"x"}]</string>`,
+        }),
+      );
+      await pullDown(shownList(page));
+      await expect.poll(() => rowTexts(shownList(page))).toEqual([`${reason} 申请中 请假时间：x`]);
+      expect(sent).toEqual([expect.stringMatching(new RegExp(`&strMonth=${month}&strYear=${year}$`))]);
+      await overlayGone(page);
+    }
+    await page.context().close();
+  });
+
   it('empty lists, rendered markup that never runs, and a failure that keeps the rows', async () => {
     const page = await leaveHome(SUNHAO);
     await page.route(listOf('', '2026'), (route) =>

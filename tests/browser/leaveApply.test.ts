@@ -2,9 +2,9 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account } from './accounts';
 import { checkA11y } from './axe';
-import { screenText, tap, typeInto, waitOnScreen } from './finger';
+import { onScreen, screenText, settled, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, signedIn } from './flows';
-import { topPage, withDemo } from './harness';
+import { type PhoneOptions, topPage, withDemo } from './harness';
 
 const env = withDemo();
 
@@ -32,8 +32,12 @@ async function overlayGone(page: Page) {
 }
 
 /** Signed in, on the leave application screen, with the device's clock at `now`. */
-async function applicationScreen(user: Account, now: Date): Promise<{ page: Page; form: Locator }> {
-  const page = await signedIn(env.browser, env.demo, user);
+async function applicationScreen(
+  user: Account,
+  now: Date,
+  options: PhoneOptions = {},
+): Promise<{ page: Page; form: Locator }> {
+  const page = await signedIn(env.browser, env.demo, user, options);
   await page.clock.setFixedTime(now);
   await tap(page.locator('.main-tabbar a[data-view="holidayView"]'));
   await overlayGone(page);
@@ -64,6 +68,40 @@ function field(form: Locator, name: string): Locator {
   return form.locator(`[name="${name}"]`);
 }
 
+/** The calendars' short day names as they show, the week from Monday. */
+const WEEK = ['一', '二', '三', '四', '五', '六', '日'];
+
+describe('the leave calendars', () => {
+  it.each([390, 320])(
+    'speak Chinese on a phone set to English, and leave the field they fill in sight (%i px)',
+    async (width) => {
+      const { page, form } = await applicationScreen(ZHAOMIN, new Date('2026-12-23T10:00:00+08:00'), {
+        width,
+        locale: 'en-US',
+      });
+      for (const name of ['calendar-qjks', 'calendar-qjjs']) {
+        await tap(field(form, name));
+        const cal = page.locator('.calendar.modal-in');
+        await waitOnScreen(cal.locator('.calendar-done'));
+        expect(await screenText(cal.locator('.calendar-month-selector .current-month-value'))).toBe('十二月');
+        expect(await screenText(cal.locator('.calendar-year-selector .current-year-value'))).toBe('2026年');
+        expect(await cal.locator('.calendar-week-header .calendar-week-day').allInnerTexts()).toEqual(WEEK);
+        expect(await screenText(cal.locator('.calendar-done'))).toBe('完成');
+        // The whole row of the field stands above the sheet.
+        await settled(page);
+        const row = (await field(form, name).locator('xpath=ancestor::li[1]').boundingBox())!;
+        const sheet = (await cal.boundingBox())!;
+        expect(row.y + row.height).toBeLessThanOrEqual(sheet.y);
+        const bar = (await form.locator('.navbar').boundingBox())!;
+        expect(row.y).toBeGreaterThanOrEqual(bar.y + bar.height);
+        expect(await onScreen(field(form, name))).toBe(true);
+        await closeCalendar(cal);
+      }
+      await page.context().close();
+    },
+  );
+});
+
 describe('the leave application', () => {
   it('files a request with two picked dates and an upload; it tops "全部" and waits for the first executor', async () => {
     const { page, form } = await applicationScreen(ZHAOMIN, new Date('2026-12-23T10:00:00+08:00'));
@@ -75,15 +113,7 @@ describe('the leave application', () => {
 
     const start = await pickDay(page, field(form, 'calendar-qjks'), '2026-12-28');
     expect(await screenText(start.locator('.calendar-month-selector .current-month-value'))).toBe('十二月');
-    expect(await start.locator('.calendar-week-header .calendar-week-day').allInnerTexts()).toEqual([
-      '一',
-      '二',
-      '三',
-      '四',
-      '五',
-      '六',
-      '日',
-    ]);
+    expect(await start.locator('.calendar-week-header .calendar-week-day').allInnerTexts()).toEqual(WEEK);
     expect(await start.locator('.calendar-done').count()).toBe(1);
     await checkA11y(page, 'leave calendar');
     await closeCalendar(start);

@@ -1,10 +1,10 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ACCOUNTS, signedInStore } from './accounts';
+import { ACCOUNTS } from './accounts';
 import { checkA11y } from './axe';
 import { pullDown, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { field, openList, openTask, signedIn } from './flows';
-import { sessionOf, topPage, withDemo } from './harness';
+import { readStore, topPage, withDemo } from './harness';
 
 const env = withDemo();
 
@@ -20,11 +20,15 @@ function listRequests(page: Page): string[] {
 
 const taskRows = (list: Locator) => list.locator('.task-list .item-link');
 
-/** The deputy decides one of their pending tasks from elsewhere: it moves on to the director. */
-async function deputyApprovesOne(): Promise<void> {
-  const store = await signedInStore(ACCOUNTS.deputy, env.demo);
+/** The deputy decides one of their pending tasks from elsewhere, in the session of the deputy's phone: it moves on to the director. */
+async function deputyApprovesOne(deputyPhone: Page): Promise<void> {
+  const store = await readStore(deputyPhone);
+  const session = (await deputyPhone.context().cookies(env.demo.url)).find((c) => c.name === 'qoa_session');
+  const cookie = `qoa_session=${session?.value ?? ''}`;
   const q = new URLSearchParams({ encryptKey: store.encryptKey, casLoginName: store.uid });
-  const xml = await (await fetch(`${env.demo.url}WebServiceMailData.asmx/GetTaskMessageList?${q}`)).text();
+  const xml = await (
+    await fetch(`${env.demo.url}WebServiceMailData.asmx/GetTaskMessageList?${q}`, { headers: { cookie } })
+  ).text();
   const id = /MessageId=(\d+)/.exec(xml)?.[1];
   if (!id) throw new Error('the deputy has no pending task');
   const b = new URLSearchParams({
@@ -34,7 +38,7 @@ async function deputyApprovesOne(): Promise<void> {
     strZxzPositionId: store.positionCode,
   });
   const res = await fetch(`${env.demo.url}WebServiceFlowData.asmx/batchApprovePass?${b}`, {
-    headers: { cookie: sessionOf(store) },
+    headers: { cookie },
   });
   if (!res.ok) throw new Error(`batch decision refused: ${await res.text()}`);
 }
@@ -52,7 +56,7 @@ describe('pull to refresh', () => {
     const asked = listRequests(page);
     const otherAsked = listRequests(other);
 
-    await deputyApprovesOne();
+    await deputyApprovesOne(other);
     await pullDown(pending.locator('.task-list'));
     await expect.poll(() => taskRows(pending).count()).toBe(2);
     await waitOnScreen(taskRows(pending).nth(1));

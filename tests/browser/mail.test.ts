@@ -2,9 +2,9 @@ import type { Locator, Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, type Account } from './accounts';
 import { checkA11y } from './axe';
-import { onScreen, pullDown, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
-import { FAILURE, signedIn } from './flows';
-import { busyOverlayShown, withDemo } from './harness';
+import { onScreen, pullDown, screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
+import { choose, FAILURE, idle, mailScreen, mailTab, openBox, openMail, signedIn } from './flows';
+import { withDemo } from './harness';
 
 const env = withDemo();
 
@@ -28,41 +28,6 @@ async function closeDialog(page: Page): Promise<void> {
   const button = page.locator(ALERT).first().locator('.dialog-button').last();
   await tap(button);
   await waitOnScreen(button, { gone: true });
-}
-
-const mailView = (page: Page) => page.locator('#view-mail');
-const top = (page: Page, name: string) => mailView(page).locator(`.page.page-current[data-name="${name}"]`);
-
-async function mailTab(page: Page): Promise<Locator> {
-  await tap(page.locator('.main-tabbar .tab-link', { hasText: '工作交流' }));
-  const home = top(page, 'mailView');
-  await waitOnScreen(home.locator('.mailListNum'));
-  await expect.poll(() => home.locator('.mailListNum').innerText()).not.toBe('loading...');
-  await expect.poll(() => busyOverlayShown(page)).toBe(false);
-  return home;
-}
-
-async function idle(page: Page): Promise<void> {
-  await settled(page);
-  await expect.poll(() => busyOverlayShown(page)).toBe(false);
-}
-
-async function openBox(page: Page, home: Locator, entry: string): Promise<Locator> {
-  await tap(home.locator('.item-link', { hasText: entry }));
-  const list = top(page, 'mailList');
-  await waitOnScreen(list.locator('.navbar .title', { hasText: entry }));
-  await idle(page);
-  return list;
-}
-
-async function openMail(page: Page, list: Locator, text: string): Promise<Locator> {
-  const row = list.locator('.item-link', { hasText: text }).first();
-  await swipeTo(row);
-  await tap(row);
-  const detail = top(page, 'mailDetail');
-  await waitOnScreen(detail.locator('.navbar .title', { hasText: '邮件内容' }));
-  await idle(page);
-  return detail;
 }
 
 const value = (detail: Locator, member: string) => detail.locator(`[data-member="${member}"]`);
@@ -112,7 +77,7 @@ describe('reading and signing for mail', () => {
     expect(signs[0].url()).toContain('strContent=%E7%AD%BE%E6%94%B6');
     await closeDialog(page);
 
-    const fresh = top(page, 'mailList');
+    const fresh = mailScreen(page, 'mailList');
     await waitOnScreen(fresh.locator('.navbar .title', { hasText: '收件箱（未处理）' }));
     await idle(page);
     await expect.poll(() => fresh.locator('.item-link').count()).toBe(2);
@@ -158,54 +123,48 @@ describe('reading and signing for mail', () => {
   });
 });
 
-async function pick(page: Page, input: Locator, caption: string): Promise<void> {
-  await tap(input);
-  const sheet = page.locator('.picker.modal-in');
-  const item = sheet.locator('.picker-item', { hasText: caption });
-  await waitOnScreen(sheet);
-  await tap(item);
-  await expect.poll(() => input.inputValue()).toBe(caption);
-  await tap(sheet.locator('.link.sheet-close, .toolbar .link', { hasText: '完成' }));
-  await waitOnScreen(sheet, { gone: true });
-}
-
-async function choose(
-  page: Page,
-  compose: Locator,
-  typeCaption: string,
-  dept: string,
-  people: string[] | 'all',
-) {
-  await tap(compose.locator('.address-book'));
-  const picker = top(page, 'mailSelectUser');
-  await waitOnScreen(picker.locator('.navbar .title', { hasText: '选择收件人' }));
-  await idle(page);
-  await tap(picker.locator('.btnFilterDept'));
-  const panel = page.locator('.mail-filter-panel');
-  await waitOnScreen(panel.locator('#picker-fl1'));
-  await checkA11y(page, 'recipient picker with the side panel');
-  await pick(page, panel.locator('#picker-fl1'), typeCaption);
-  await expect
-    .poll(() => page.evaluate(() => document.querySelectorAll('.picker').length))
-    .toBeGreaterThan(0);
-  await pick(page, panel.locator('#picker-fl2'), dept);
-  await tap(panel.locator('#btnSearchPerson'));
-  await waitOnScreen(picker.locator('.selectPersionList .item-title').first());
-  await checkA11y(page, 'recipient picker with people');
-  if (people === 'all') await tap(picker.locator('#btnSelectMailUserAll'));
-  else
-    for (const name of people)
-      await tap(picker.locator('.item-checkbox', { hasText: name }).locator('.icon-checkbox'));
-  await tap(picker.locator('#btnSaveSelectMailUser'));
-  await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
-}
+describe('the remembered new-mail count', () => {
+  it('comes from an unprocessed inbox that answers after the user has left it', async () => {
+    const page = await signInAs(ACCOUNTS.busy);
+    const home = await mailTab(page);
+    // (Another test of this file may have signed for one of these mails.)
+    expect(Number(await screenText(home.locator('.mailListNum')))).toBeLessThan(4);
+    // The inbox answers late, with four mails: more than the count said.
+    let answer: () => void = () => undefined;
+    const answering = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const late = page.waitForResponse((r) => r.url().includes('/GetNewMailList'));
+    await page.route('**/GetNewMailList**', async (route) => {
+      const real = await (await route.fetch()).text();
+      await answering;
+      const json =
+        '{"list":[{"title":"a","href":"x?id=1&"},{"title":"b","href":"x?id=2&"},{"title":"c","href":"x?id=3&"},{"title":"d","href":"x?id=4&"}]}';
+      const body = real.replace(/(<string[^>]*>)[\s\S]*(<\/string>)/, `$1${json.replace(/&/g, '&amp;')}$2`);
+      await route.fulfill({ contentType: 'text/xml', body });
+    });
+    await tap(home.locator('.item-link', { hasText: '收件箱（未处理）' }));
+    await mailScreen(page, 'mailList').waitFor();
+    await page.goBack();
+    await mailScreen(page, 'mailView').waitFor();
+    answer();
+    await late;
+    await idle(page);
+    // Back from another box, the badges are drawn from the count the late answer left.
+    const done = await openBox(page, home, '收件箱（已处理）');
+    await tap(done.locator('.navbar .back'));
+    await expect.poll(() => screenText(home.locator('.mailListNum'))).toBe('4');
+    expect(await screenText(page.locator('.iconMailTag'))).toBe('4');
+    await page.context().close();
+  });
+});
 
 describe('writing mail', () => {
   it('writes to two people picked by department, with two uploads, and each recipient finds it', async () => {
     const page = await signInAs(ACCOUNTS.busy);
     const home = await mailTab(page);
     await tap(home.locator('.navbar .link', { hasText: '写邮件' }));
-    const compose = top(page, 'mailAdd');
+    const compose = mailScreen(page, 'mailAdd');
     await waitOnScreen(compose.locator('.navbar .title', { hasText: '写邮件' }));
     await idle(page);
     await checkA11y(page, 'compose');
@@ -259,11 +218,19 @@ describe('writing mail', () => {
     });
     expect(body.AddressList).toHaveLength(2);
     await closeDialog(page);
-    const sent = top(page, 'mailList');
+    const sent = mailScreen(page, 'mailList');
     await waitOnScreen(sent.locator('.navbar .title', { hasText: '发件箱' }));
     await idle(page);
     await waitOnScreen(sent.locator('.item-link', { hasText: '<b>周例会</b>材料' }).first());
     await checkA11y(page, 'sent box');
+    // Back from the sent box finds the compose screen as it was; the mail is sent, so back leaves it
+    // without asking.
+    await page.goBack();
+    const written = mailScreen(page, 'mailAdd');
+    await waitOnScreen(written.locator('.navbar .title'));
+    await page.goBack();
+    await waitOnScreen(mailScreen(page, 'mailView').locator('.item-link', { hasText: '发件箱' }));
+    expect(await page.locator('.dialog.modal-in:not(.dialog-preloader)').count()).toBe(0);
     await page.context().close();
 
     const reader = await signInAs(ACCOUNTS.special);
@@ -294,7 +261,7 @@ describe('writing mail', () => {
     expect(await onScreen(page.locator('.iconMailTag'))).toBe(false);
     await page.route('**/GetFileType', (route) => route.fulfill({ status: 503, body: 'busy' }));
     await tap(home.locator('.navbar .link', { hasText: '写邮件' }));
-    const compose = top(page, 'mailAdd');
+    const compose = mailScreen(page, 'mailAdd');
     expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}busy` });
     await closeDialog(page);
     await idle(page);

@@ -83,7 +83,7 @@ describe('formatted server text on an audit screen', () => {
 
   it('shows pictures of the office server only', async () => {
     const { page, form, urls } = await auditWithReason(
-      '外来<img src="http://evil.example/track.png" alt="外来图"><img src="//evil.example/b.png" alt="外来图二">本地<img src="icons/icon.svg" alt="本地图">',
+      '外来<img src="http://evil.example/track.png" alt="外来图"><img src="//evil.example/b.png" alt="外来图二">本地<img src="icons/favicon-32.png" alt="本地图">',
     );
     const reason = field(form, 'Q_QJSY');
     await expect.poll(() => reason.locator('img').count()).toBe(1);
@@ -91,6 +91,30 @@ describe('formatted server text on an audit screen', () => {
     expect(await img.getAttribute('alt')).toBe('本地图');
     expect(new URL((await img.getAttribute('src')) ?? '').origin).toBe(new URL(env.demo.url).origin);
     expect(urls.some((u) => u.includes('evil.example'))).toBe(false);
+    await page.context().close();
+  });
+});
+
+describe('the page policy for pictures', () => {
+  it('once the settings are read, refuses pictures of any host but the office server', async () => {
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.idle);
+    // Settles when the picture is refused by the policy or shown.
+    const outcome = (src: string) =>
+      page.evaluate(
+        (address) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            document.addEventListener('securitypolicyviolation', (e) => {
+              if (e.blockedURI === address) resolve(`refused by ${e.violatedDirective}`);
+            });
+            img.onload = () => resolve('shown');
+            img.src = address;
+          }),
+        src,
+      );
+    await page.route('http://evil.example/**', (route) => route.abort());
+    expect(await outcome('http://evil.example/track.png')).toBe('refused by img-src');
+    expect(await outcome(`${env.demo.url}icons/favicon-32.png`)).toBe('shown');
     await page.context().close();
   });
 });

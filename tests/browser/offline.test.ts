@@ -9,9 +9,9 @@ import { buildServer } from '../../server/app';
 import { OFFLINE_TEXT } from '../../src/app/offline';
 import { ACCOUNTS, signedInStore } from './accounts';
 import { checkA11y } from './axe';
-import { onScreen, screenText, tap, typeInto, waitOnScreen } from './finger';
-import { FAILURE } from './flows';
-import { dialogText, phone, seedStore, topPage, withDemo } from './harness';
+import { onScreen, pullDown, screenText, tap, typeInto, waitOnScreen } from './finger';
+import { FAILURE, signedIn } from './flows';
+import { closeDialog, dialogText, phone, seedStore, topPage, withDemo } from './harness';
 
 const env = withDemo();
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -72,6 +72,11 @@ async function offlinePhone(store: Record<string, string>): Promise<Page> {
   await readyOffline(page);
   await ctx.setOffline(true);
   await page.reload();
+  // Chromium's network emulation does not reach a document its service worker served: such a page reads
+  // navigator.onLine as true. Going online and offline again tells the page, as a phone that loses its
+  // network does.
+  await ctx.setOffline(false);
+  await ctx.setOffline(true);
   return page;
 }
 
@@ -136,32 +141,31 @@ describe('the built app is kept for a start without a network', () => {
     expect(list.has('config.json')).toBe(false);
   });
 
-  it('a signed-in start offline shows the home page, the offline banner and one failure alert', async () => {
+  it('a signed-in start offline shows the home page and the banner, asks for nothing and shows no alert; the network back, the screen on top loads', async () => {
     const page = await offlinePhone(await signedInStore(ACCOUNTS.busy, env.demo));
     const banner = page.locator('.offline-banner');
     expect(await screenText(banner)).toBe(OFFLINE_TEXT);
-    // The two counters fail together: one alert says so, not one for each.
-    await page.locator(ALERT).waitFor({ timeout: 15_000 });
-    expect(await dialogText(page)).toEqual({ title: '错误！', text: expect.stringContaining(FAILURE) });
-    expect(await page.locator(ALERT).count()).toBe(1);
-    await checkA11y(page, 'offline start: failure alert', ['.offline-banner']);
-    await tap(page.locator(ALERT).locator('.dialog-button'));
-    await waitOnScreen(page.locator(ALERT), { gone: true });
-    await page.waitForTimeout(700);
-    expect(await page.locator(ALERT).count()).toBe(0);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (SERVICE.test(r.url())) asked.push(r.url());
+    });
+    // The counters wait for the network: the overlay goes, the badge keeps its "loading...".
     const pending = topPage(page).locator('.item-link', { hasText: '待办事项' });
-    await waitOnScreen(pending);
+    await waitOnScreen(pending, { timeout: 15_000 });
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await page.locator(ALERT).count()).toBe(0);
+    expect(await screenText(pending.locator('.backlogListNum'))).toBe('loading...');
     expect(await onScreen(banner)).toBe(true);
     await waitOnScreen(page.getByRole('tab', { name: '个人信息' }));
     await checkA11y(page, 'offline start: home page', ['.offline-banner']);
 
-    // A screen that was never opened loads from the cache too; its request fails with the standard alert.
+    // A screen that was never opened loads from the cache too; its list waits for the network.
     await tap(pending);
-    await page.locator(ALERT).waitFor();
-    expect((await dialogText(page)).text).toContain(FAILURE);
-    await tap(page.locator(ALERT).locator('.dialog-button'));
-    await waitOnScreen(page.locator('.view-main > .page-current[data-name="backlogList"]'));
-
+    const list = page.locator('.view-main > .page-current[data-name="backlogList"]');
+    await waitOnScreen(list.locator('.navbar .title'));
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
+    expect(await page.locator(ALERT).count()).toBe(0);
+    expect(asked).toEqual([]);
     // Nothing the services answered was kept, online or offline; only the settings, for the next start.
     const kept = await cached(page);
     for (const [name, urls] of Object.entries(kept)) {
@@ -170,9 +174,11 @@ describe('the built app is kept for a start without a network', () => {
     }
     expect(kept['qoa-config']).toEqual([`${env.demo.url}config.json`]);
 
-    // The network comes back: the banner goes.
+    // The network comes back: the banner goes and the list on top loads.
     await page.context().setOffline(false);
     await waitOnScreen(banner, { gone: true });
+    await waitOnScreen(list.locator('.task-list .item-link').first());
+    expect(await page.locator(ALERT).count()).toBe(0);
     // An attachment opened as a page comes from the server, never the app shell in its place.
     const file = await page.goto(`${env.demo.url}files/1/photo.png`);
     expect(file?.fromServiceWorker()).toBe(false);
@@ -192,10 +198,88 @@ describe('the built app is kept for a start without a network', () => {
     await typeInto(form.locator('input[name="password"]'), ACCOUNTS.busy.password);
     await tap(topPage(page).getByRole('button', { name: '登录' }));
     await page.locator(ALERT).waitFor();
-    expect((await dialogText(page)).text).toContain(FAILURE);
+    // A sign-in is an action: it fails with the standard alert, which says why.
+    expect((await dialogText(page)).text).toBe(`${FAILURE}网络不可用`);
     await tap(page.locator(ALERT).locator('.dialog-button'));
     expect(await user.inputValue()).toBe(ACCOUNTS.busy.login);
     await page.context().close();
+  });
+});
+
+describe('while the device has no network', () => {
+  it('loads are not sent and show no alert, the screen keeps what it showed and loads once the network is back; an action says why it failed', async () => {
+    const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
+    const ctx = page.context();
+    const busy = page.locator('.dialog-preloader');
+    const banner = page.locator('.offline-banner');
+    const tab = (label: string) => page.locator('.main-tabbar .tab-link', { hasText: label });
+    const entry = (text: string) => topPage(page).locator('.item-link', { hasText: text });
+    // The screens' code comes with their first opening: the list and the password change once online.
+    await tap(entry('待办事项'));
+    const list = page.locator('#view-main > .page-current[data-name="backlogList"]');
+    const rows = list.locator('.task-list .item-link');
+    await waitOnScreen(rows.first());
+    await busy.waitFor({ state: 'detached' });
+    await tap(list.locator('.navbar .back'));
+    await waitOnScreen(entry('已处理'));
+    await tap(tab('个人信息'));
+    await tap(entry('修改密码'));
+    const password = page.locator('#view-my > .page-current[data-name="userChangePwd"]');
+    await waitOnScreen(password.locator('.navbar .title'));
+    await tap(password.locator('.navbar .back'));
+    await waitOnScreen(entry('修改密码'));
+
+    await ctx.setOffline(true);
+    expect(await screenText(banner)).toBe(OFFLINE_TEXT);
+    const asked: string[] = [];
+    page.on('request', (r) => {
+      if (SERVICE.test(r.url())) asked.push(r.url());
+    });
+    // The mail tab's count and the task tab's counts wait; the badges keep what they showed.
+    await tap(tab('工作交流'));
+    await busy.waitFor({ state: 'detached' });
+    expect(await screenText(topPage(page).locator('.mailListNum'))).toBe('loading...');
+    await tap(tab('我的任务'));
+    await busy.waitFor({ state: 'detached' });
+    expect(await screenText(entry('待办事项').locator('.backlogListNum'))).toBe(ACCOUNTS.busy.pending);
+    await tap(entry('待办事项'));
+    await waitOnScreen(list.locator('.navbar .title'));
+    await busy.waitFor({ state: 'detached' });
+    expect(await rows.count()).toBe(0);
+    expect(await page.locator(ALERT).count()).toBe(0);
+    expect(asked).toEqual([]);
+
+    // The network back, the list on top loads by itself.
+    await ctx.setOffline(false);
+    await waitOnScreen(banner, { gone: true });
+    await waitOnScreen(rows.first());
+    const shown = await rows.count();
+    expect(shown).toBe(Number(ACCOUNTS.busy.pending));
+    await busy.waitFor({ state: 'detached' });
+
+    // Offline again, a pull asks for nothing and the rows stay.
+    await ctx.setOffline(true);
+    await waitOnScreen(banner);
+    asked.length = 0;
+    await pullDown(list.locator('.task-list'));
+    await waitOnScreen(rows.first());
+    expect(await rows.count()).toBe(shown);
+    expect(await page.locator(ALERT).count()).toBe(0);
+    expect(asked).toEqual([]);
+
+    // An action is sent as always; its failure shows the standard alert with the reason.
+    await tap(list.locator('.navbar .back'));
+    await tap(tab('个人信息'));
+    await tap(entry('修改密码'));
+    await waitOnScreen(password.locator('.navbar .title'));
+    await typeInto(password.locator('input[name="oldPwd"]'), ACCOUNTS.busy.password);
+    await typeInto(password.locator('input[name="newPwd"]'), 'abcd1234');
+    await typeInto(password.locator('input[name="confirmPwd"]'), 'abcd1234');
+    await tap(password.locator('.navbar a', { hasText: '保存' }));
+    expect(await dialogText(page)).toEqual({ title: '错误！', text: `${FAILURE}网络不可用` });
+    await closeDialog(page);
+    expect(await password.locator('input[name="confirmPwd"]').inputValue()).toBe('abcd1234');
+    await ctx.close();
   });
 });
 
@@ -279,8 +363,11 @@ describe('a new build replaces the old one', () => {
     // Started again without a network, it is the new build that shows.
     await ctx.setOffline(true);
     await page.reload();
-    await page.locator(ALERT).waitFor({ timeout: 15_000 });
-    await tap(page.locator(ALERT).locator('.dialog-button'));
+    // The start-up ends with the counters: they wait for the network, or, where the browser does not
+    // tell the page that it has none, fail with the standard alert.
+    await page.locator('.backlogListNum').waitFor({ timeout: 15_000 });
+    await page.locator('.dialog-preloader').waitFor({ state: 'detached', timeout: 15_000 });
+    if (await page.locator(ALERT).count()) await tap(page.locator(ALERT).locator('.dialog-button'));
     await waitOnScreen(page.getByRole('tab', { name: '我的信息' }));
     expect(await page.getByRole('tab', { name: label }).count()).toBe(0);
     await ctx.close();

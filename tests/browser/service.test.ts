@@ -139,12 +139,14 @@ describe('failed requests', () => {
 describe('screens that cannot be opened', () => {
   it('a screen whose code cannot be loaded shows the standard alert, and opens once it can', async () => {
     const page = await home();
-    await page.route('**/assets/backlogList-*.js', (route) => route.abort('internetdisconnected'));
+    // The screen's code, under its own address or any other the app may ask it under.
+    const chunk = /\/assets\/backlogList-[^/?]*\.js(\?|$)/;
+    await page.route(chunk, (route) => route.abort('internetdisconnected'));
     await tap(entry(page, '待办事项'));
     expect(await alertOnScreen(page)).toEqual({ title: '错误！', text: `${FAILURE}无法连接服务器` });
     await tapAlertButton(page);
     expect(await topPage(page).getAttribute('data-name')).toBe('index');
-    await page.unroute('**/assets/backlogList-*.js');
+    await page.unroute(chunk);
     await tap(entry(page, '待办事项'));
     await waitOnScreen(topPage(page).locator('.task-list .item-link').first());
     expect(await topPage(page).getAttribute('data-name')).toBe('backlogList');

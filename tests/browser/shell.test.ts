@@ -182,6 +182,36 @@ describe('start-up', () => {
     await page.context().close();
   });
 
+  it('the arrow keys move the slides one slide per key; the third leads to the sign-in screen', async () => {
+    const page = await freshPage({});
+    await page.goto(env.demo.url);
+    await waitOnScreen(page.locator('.slide img').first());
+    // The keyboard reaches the pager.
+    await settled(page);
+    const onPager = () => page.evaluate(() => document.activeElement?.classList.contains('slides'));
+    for (let i = 0; i < 10 && !(await onPager()); i++) await page.keyboard.press('Tab');
+    expect(await onPager()).toBe(true);
+    const scrolledTo = () =>
+      page.locator('.slides').evaluate((el) => Math.round(el.scrollLeft / el.clientWidth));
+    const moves: [string, number][] = [
+      ['ArrowRight', 1],
+      ['ArrowLeft', 0],
+      ['ArrowLeft', 0],
+      ['ArrowRight', 1],
+    ];
+    for (const [key, slide] of moves) {
+      await page.keyboard.press(key);
+      // The move has ended once the dots show where it stopped.
+      await expect.poll(() => activeDot(page), { timeout: 3000 }).toBe(slide);
+      expect(await scrolledTo()).toBe(slide);
+    }
+    expect(await page.locator('form.login-form').count()).toBe(0);
+    await page.keyboard.press('ArrowRight');
+    await waitOnScreen(loginField(page, 'username'));
+    expect((await readStore(page)).firstTime).toBe('true');
+    await page.context().close();
+  });
+
   it('a start with the first-run mark and no user waits 3000 ms under the overlay, then signs in', async () => {
     const page = await freshPage({ firstTime: 'true', uid: '' });
     await pausedClock(page);
@@ -469,11 +499,18 @@ describe('sign-out', () => {
     await answerAlert(page, '确定');
     await waitOnScreen(my.locator('form.login-form input[name="username"]'));
     expect(await readStore(page)).toEqual({ firstTime: 'true', lastLogin: user.login });
-    // Signing in again from the profile view shows the profile page of the new user.
-    const other = ACCOUNTS.idle;
+    // Signing in again from the profile view lands on the task view's home page, with the new user's
+    // counts; the profile tab then shows the new user's profile, not the sign-in screen.
+    const other = ACCOUNTS.finance;
     await signInAs(page, other.login, other.password);
     await answerAlert(page);
+    await expect.poll(() => screenText(topPage(page).locator('.backlogListNum'))).toBe(other.pending);
+    expect(await page.title()).toBe('我的任务 - QuorvelOA');
+    expect(await tabLink(page, '我的任务').getAttribute('aria-selected')).toBe('true');
+    await waitOnScreen(page.locator(OVERLAY), { gone: true });
+    await tap(tabLink(page, '个人信息'));
     await expect.poll(() => screenText(my.locator('.profile-uname'))).toBe(other.name);
+    expect(await onScreen(my.locator('form.login-form'))).toBe(false);
     await page.context().close();
   });
 

@@ -1,8 +1,8 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { ACCOUNTS } from './accounts';
-import { screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
-import { closeDialog, phone, readStore, seedStore, topPage, withDemo } from './harness';
+import { ACCOUNTS, signedInStore } from './accounts';
+import { onScreen, screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
+import { closeDialog, phone, readStore, seedStore, sessionOf, topPage, withDemo } from './harness';
 
 const env = withDemo();
 
@@ -70,4 +70,63 @@ describe('sign-out', () => {
     expect(await signInTimings(page)).toEqual([]);
     await page.context().close();
   });
+});
+
+describe('the sign-out call', () => {
+  it.each([
+    { settings: 'names a sign-out path', signOut: 'session/signOut', answer: 'ended' as const, posts: 1 },
+    {
+      settings: 'names one whose server cannot be reached',
+      signOut: 'session/signOut',
+      answer: 'refused' as const,
+      posts: 1,
+    },
+    { settings: 'names none', signOut: undefined, answer: 'ended' as const, posts: 0 },
+    { settings: 'names one that is not a text', signOut: 42, answer: 'ended' as const, posts: 0 },
+  ])(
+    'when the settings $settings, sign-out posts to it $posts time(s), shows nothing of it and opens the sign-in screen',
+    async (c) => {
+      const user = ACCOUNTS.idle;
+      const store = await signedInStore(user, env.demo);
+      const page = await (await phone(env.browser)).newPage();
+      await page.route('**/config.json', async (route) => {
+        const answer = await route.fetch();
+        const settings = { ...(await answer.json()), signOut: c.signOut };
+        await route.fulfill({ response: answer, json: settings });
+      });
+      const posts: Request[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/session/signOut') posts.push(r);
+      });
+      await page.route('**/session/signOut', (route) =>
+        c.answer === 'ended' ? route.fulfill({ status: 204 }) : route.abort('connectionrefused'),
+      );
+      await seedStore(page, env.demo.url, store);
+      await page.goto(env.demo.url);
+      await expect.poll(() => screenText(topPage(page).locator('.backlogListNum'))).toBe(user.pending);
+      await tap(page.locator('.main-tabbar .tab-link', { hasText: '个人信息' }));
+      const signOut = page.locator('#view-my .page-current .btn-sign-out');
+      await swipeTo(signOut);
+      await tap(signOut);
+      const call = c.posts ? page.waitForRequest((r) => r.url().endsWith('/session/signOut')) : undefined;
+      await closeDialog(page, '确定');
+      const form = topPage(page).locator('form.login-form');
+      await waitOnScreen(form);
+      // Answered or refused, the call leaves the sign-in screen as it is, with nothing over it.
+      if (call) await (await call).response();
+      expect(await onScreen(page.locator('.dialog.modal-in'))).toBe(false);
+      expect(await onScreen(form.locator('input[name="username"]'))).toBe(true);
+      // Signing in again: by the time its request goes out, a sign-out call would have gone before it.
+      const signingIn = page.waitForRequest((r) => r.url().includes('VerifyOA'));
+      await typeInto(form.locator('input[name="password"]'), user.password);
+      await tap(topPage(page).getByRole('button', { name: '登录' }));
+      // Its answer is awaited, so that no sign-in of this user is under way when the next case begins.
+      await (await signingIn).response();
+      expect(posts.map((r) => [r.method(), r.url(), r.postData()])).toEqual(
+        Array(c.posts).fill(['POST', `${env.demo.url}session/signOut`, null]),
+      );
+      if (posts[0]) expect((await posts[0].allHeaders()).cookie).toContain(sessionOf(store));
+      await page.context().close();
+    },
+  );
 });

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { formatStored, hashPassword, verifyPassword } from '../../server/auth';
 import { DB_FILE, openDb } from '../../server/db';
-import { QueueFullError, Semaphore } from '../../server/limit';
+import { KeyedLine, QueueFullError, Semaphore } from '../../server/limit';
 import { tempDir } from './helpers';
 
 describe('password hashes', () => {
@@ -72,6 +72,44 @@ describe('bounded concurrency', () => {
     ).rejects.toThrow('boom');
     expect(await sem.run(async () => 'next')).toBe('next');
     expect(sem.active).toBe(0);
+  });
+});
+
+describe('jobs in line by key', () => {
+  it('runs the jobs of one key one after the other, other keys beside them, and refuses beyond the line', async () => {
+    const line = new KeyedLine(2);
+    const events: string[] = [];
+    let release = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    const first = line.run('a', async () => {
+      events.push('a1 start');
+      await held;
+      events.push('a1 end');
+    });
+    const second = line.run('a', async () => {
+      events.push('a2 start');
+    });
+    await expect(line.run('a', async () => undefined)).rejects.toBeInstanceOf(QueueFullError);
+    await line.run('b', async () => {
+      events.push('b');
+    });
+    expect(events).toEqual(['a1 start', 'b']);
+    release();
+    await Promise.all([first, second]);
+    expect(events).toEqual(['a1 start', 'b', 'a1 end', 'a2 start']);
+    expect(line.size('a')).toBe(0);
+  });
+
+  it('a failing job lets the next one run', async () => {
+    const line = new KeyedLine(2);
+    const failed = line.run('a', async () => {
+      throw new Error('boom');
+    });
+    const next = line.run('a', async () => 'next');
+    await expect(failed).rejects.toThrow('boom');
+    expect(await next).toBe('next');
   });
 });
 

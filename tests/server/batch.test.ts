@@ -4,11 +4,11 @@ import { as, pendingCount, query, taskList, useServer } from './helpers';
 
 const s = useServer('test');
 
-/** The batch request of `login`; `override` replaces parameters, and `undefined` there leaves one out. */
+/** The batch request of `login` (by default liuyang, who has the batch right); `override` replaces parameters, and `undefined` there leaves one out. */
 async function batch(
   ids: string,
   yj: string,
-  login = 'zhangwei',
+  login = 'liuyang',
   override: Record<string, string | undefined> = {},
 ) {
   const params: Record<string, string | undefined> = {
@@ -34,14 +34,14 @@ const idOf = (href: string) => href.slice(href.indexOf('=') + 1);
 
 describe('batchApprovePass', () => {
   it('approves several tasks at once and hands each to the next stage', async () => {
-    const mine = (await taskList(s, 'GetTaskMessageList', 'zhangwei')) ?? [];
+    const mine = (await taskList(s, 'GetTaskMessageList', 'liuyang')) ?? [];
     const ids = mine.slice(0, 2).map((t) => idOf(t.href));
     const r = await batch(ids.join(','), '1');
     expect(r.statusCode).toBe(200);
     expect(envelopeText(r.body)).toBe('2');
-    expect(await pendingCount(s, 'zhangwei')).toBe(String(mine.length - 2));
-    expect(await pendingCount(s, 'liuyang')).toBe('5');
-    const handled = ((await taskList(s, 'GetResolveTaskMessageList', 'zhangwei')) ?? []).map((t) =>
+    expect(await pendingCount(s, 'liuyang')).toBe(String(mine.length - 2));
+    expect(await pendingCount(s, 'chenjing')).toBe('3');
+    const handled = ((await taskList(s, 'GetResolveTaskMessageList', 'liuyang')) ?? []).map((t) =>
       idOf(t.href),
     );
     expect(handled).toEqual(expect.arrayContaining(ids));
@@ -62,12 +62,20 @@ describe('batchApprovePass', () => {
     const r = await batch(ids, '1');
     expect(r.statusCode).toBe(200);
     expect(envelopeText(r.body)).toBe('');
+    expect(await pendingCount(s, 'liuyang')).toBe('3');
+  });
+
+  it('is refused to a user without the batch right, even for their own tasks', async () => {
+    const [own] = (await taskList(s, 'GetTaskMessageList', 'zhangwei')) ?? [];
+    const r = await batch(idOf(own.href), '1', 'zhangwei');
+    expect([r.statusCode, r.body]).toEqual([500, '当前用户没有批量审批的权限']);
     expect(await pendingCount(s, 'zhangwei')).toBe('12');
+    expect(await pendingCount(s, 'liuyang')).toBe('3');
   });
 
   type Refusal = [string, (own: string) => string, string, Record<string, string | undefined>];
   it.each<Refusal>([
-    ['an id of another user among valid ones', (own) => `${own},1027`, '1', {}],
+    ['an id of another user among valid ones', (own) => `${own},1002`, '1', {}],
     ['an unknown id', (own) => `${own},99999`, '1', {}],
     ['the same id twice', (own) => `${own},${own}`, '1', {}],
     ['a wrong position code', (own) => own, '1', { strZxzPositionId: 'P99' }],
@@ -76,12 +84,13 @@ describe('batchApprovePass', () => {
     ['a missing user', (own) => own, '1', { strZxzId: undefined }],
     ['a missing position code', (own) => own, '1', { strZxzPositionId: undefined }],
   ])('refuses %s with 500 and changes nothing', async (_case, ids, yj, override) => {
-    const [first] = (await taskList(s, 'GetTaskMessageList', 'zhangwei')) ?? [];
-    const r = await batch(ids(idOf(first.href)), yj, 'zhangwei', override);
+    const [first] = (await taskList(s, 'GetTaskMessageList', 'liuyang')) ?? [];
+    const r = await batch(ids(idOf(first.href)), yj, 'liuyang', override);
     expect(r.statusCode).toBe(500);
     expect(r.headers['content-type']).toContain('text/plain');
     expect(r.body).not.toBe('');
     expect(await pendingCount(s, 'zhangwei')).toBe('12');
     expect(await pendingCount(s, 'liuyang')).toBe('3');
+    expect(await pendingCount(s, 'chenjing')).toBe('1');
   });
 });

@@ -37,7 +37,7 @@ function spawnServer(dataDir: string): { child: ChildProcess; ready: Promise<str
     let out = '';
     child.stdout?.on('data', (chunk) => {
       out += String(chunk);
-      const m = /http:\/\/localhost:(\d+)\//.exec(out);
+      const m = /http:\/\/127\.0\.0\.1:(\d+)\//.exec(out);
       if (m) resolve(`http://127.0.0.1:${m[1]}/`);
     });
     child.stderr?.resume();
@@ -114,17 +114,18 @@ describe('killed in a burst of decisions', () => {
       const zhang = await signIn(base, 'zhangwei');
       const liu = await signIn(base, 'liuyang');
       // The office head's leave tasks, each decided on its own, and the deputy's tasks in batches of one.
-      const list = async (login: string) =>
+      const list = async (login: string, cookie: string) =>
         (
           stringEnvelopeJson(
             await (
               await fetch(
                 `${base}WebServiceMailData.asmx/GetTaskMessageList?${query({ encryptKey: await key(base), casLoginName: login })}`,
+                { headers: { cookie } },
               )
             ).text(),
           ) as { list: { href: string }[] | null }
         ).list ?? [];
-      const leaveTasks = (await list('zhangwei'))
+      const leaveTasks = (await list('zhangwei', zhang))
         .filter((t) => t.href.startsWith('qjsq/'))
         .map((t) => t.href.slice(t.href.lastIndexOf('=') + 1));
       const guids: string[] = [];
@@ -134,7 +135,7 @@ describe('killed in a burst of decisions', () => {
         });
         guids.push((parseXml(await r.text()).TB_QJMODEL as Record<string, string>).Q_GUID);
       }
-      const liuTasks = (await list('liuyang')).map((t) => t.href.slice(t.href.lastIndexOf('=') + 1));
+      const liuTasks = (await list('liuyang', liu)).map((t) => t.href.slice(t.href.lastIndexOf('=') + 1));
       const p = personByLogin('liuyang');
       let answered = 0;
       const sends = [

@@ -8,7 +8,17 @@ import type { XmlObject } from '../../src/service/xml2json';
 import { buildDecisionModel, stageColIdName } from '../../src/workflow/decision';
 import { scanFlow } from '../../src/workflow/flowScan';
 import { findRecord, walkRecord } from '../../src/workflow/record';
-import { as, loginOf, parseXml, pendingCount, query, type TaskItem, taskList, useServer } from './helpers';
+import {
+  as,
+  grantBatchRight,
+  loginOf,
+  parseXml,
+  pendingCount,
+  query,
+  type TaskItem,
+  taskList,
+  useServer,
+} from './helpers';
 
 const s = useServer('test');
 
@@ -33,8 +43,9 @@ const cut = (href: string) => ({
   status: href.slice(0, href.indexOf('&')),
 });
 
-async function record(kind: FormKind, taskId: string, host = 'oa.example:8080') {
-  const r = await (await as(s, 'zhangwei'))({
+/** The record of a task, read by someone on it. */
+async function record(kind: FormKind, taskId: string, login: string, host = 'oa.example:8080') {
+  const r = await (await as(s, login))({
     url: `/WebServiceFlowData.asmx/${kind.recordMethod}?strMessageId=${taskId}`,
     headers: { host },
   });
@@ -97,12 +108,12 @@ describe('record services', () => {
     '%s answers a DataSet diffgram with its schema that the client reads',
     async (name, table) => {
       const kind = clientKind(name);
-      const lists = await Promise.all(
-        ['zhouli', 'sunhao', 'zhaomin'].map((u) => taskList(s, 'GetResolveTaskMessageList', u)),
-      );
-      const item = lists.flat().find((t) => t?.href.startsWith(`${name}UC/`));
+      const users = ['zhouli', 'sunhao', 'zhaomin'];
+      const lists = await Promise.all(users.map((u) => taskList(s, 'GetResolveTaskMessageList', u)));
+      const at = lists.findIndex((l) => l?.some((t) => t.href.startsWith(`${name}UC/`)));
+      const item = lists[at]?.find((t) => t.href.startsWith(`${name}UC/`));
       expect(item).toBeDefined();
-      const { body, rec, walk } = await record(kind, cut(item?.href ?? '').id);
+      const { body, rec, walk } = await record(kind, cut(item?.href ?? '').id, users[at]);
       expect(body).toContain('<xs:schema id="NewDataSet"');
       expect(body).toContain(`<${table.rowElement} diffgr:id="${table.rowElement}1"`);
       expect(walk.guid).toBe(rec[table.keyColumn]);
@@ -113,7 +124,7 @@ describe('record services', () => {
   it('sends markup, attachments on this server, empty and missing members and offsets as stored', async () => {
     const kind = clientKind('FundRequest');
     const item = await pendingTask('zhouli', 'FundRequest');
-    const { rec, walk } = await record(kind, cut(item.href).id);
+    const { rec, walk } = await record(kind, cut(item.href).id, 'zhouli');
     expect(rec.FQ_CONTENT).toMatch(/^<p>根据年度培训计划/);
     expect(rec.FQ_CREATETIME).toBe('2026-12-19T09:05:00+08:00');
     const files = ((parseXml(`<r>${rec.FQ_ATTACH}</r>`).r as XmlObject).MetaData as XmlObject[]).map((m) => [
@@ -134,6 +145,7 @@ describe('record services', () => {
     const other = await record(
       clientKind('Financing'),
       cut((await pendingTask('zhaomin', 'Financing')).href).id,
+      'zhaomin',
     );
     expect(other.rec.FQ_CREATETIME).toBe('2026-12-02T02:00:00+00:00');
     expect(other.rec.FQ_REMARK).toBe('');
@@ -165,7 +177,7 @@ describe('deciding every kind through the one engine', () => {
       const item = await pendingTask(me.login, name);
       const { id, status } = cut(item.href);
       expect(status).toBe(kind.stages[0].status);
-      const { walk } = await record(kind, id);
+      const { walk } = await record(kind, id, me.login);
 
       const definition = await (await as(s, 'zhangwei'))(`/BPM_Data/${wf.xmlName}.xml`);
       const scan = scanFlow(parseXml(definition.body), status, {
@@ -200,7 +212,7 @@ describe('deciding every kind through the one engine', () => {
       const next = await pendingTask(second.executor, name, item.title.slice(item.title.indexOf('：') + 1));
       expect(cut(next.href).status).toBe(kind.stages[1].status);
       expect(Number(await pendingCount(s, second.executor))).toBe(Number(before) + 1);
-      const after = await record(kind, cut(next.href).id);
+      const after = await record(kind, cut(next.href).id, second.executor);
       const c = first.columns;
       expect([after.rec[c.result], after.rec[c.handler], after.rec[c.handlerId]]).toEqual([
         '1',
@@ -218,6 +230,7 @@ describe('deciding every kind through the one engine', () => {
     expect(decidable.length).toBeGreaterThanOrEqual(5);
     const ids = decidable.map((t) => cut(t.href).id).join(',');
     const z = personByLogin('zhaomin');
+    grantBatchRight(s, z.login);
     const r = await (await as(s, z.login))(
       `/WebServiceFlowData.asmx/batchApprovePass?${query({ strMessageIds: ids, strYj: '1', strZxzId: guidFor(z.login), strZxzPositionId: z.positionCode })}`,
     );
@@ -236,6 +249,7 @@ describe('deciding every kind through the one engine', () => {
   ])('a %s task is not decided here: a batch holding it changes nothing', async (name, login) => {
     const list = (await taskList(s, 'GetTaskMessageList', login)) ?? [];
     const p = personByLogin(login);
+    grantBatchRight(s, login);
     const ids = list.map((t) => cut(t.href).id);
     expect(list.some((t) => t.href.startsWith(`${name}UC/`))).toBe(true);
     const r = await (await as(s, login))(

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type BuildOptions, buildServer } from '../../server/app';
+import { openDb } from '../../server/db';
 import { guidFor, PEOPLE } from '../../server/people';
+import { leaveApplicationBody } from '../../src/leave/rules';
 import { type XmlTree, xml2json } from '../../src/service/xml2json';
 
 export { leaveDecision } from './leaveDecision';
@@ -35,10 +37,14 @@ async function seededCopy(): Promise<string> {
   return dir;
 }
 
-/** A server on a fresh copy of the seeded data folder (or on `extra.dataDir`), with its access key. */
-export async function startServer(extra: Partial<BuildOptions> = {}): Promise<TestServer> {
+/** A server on a fresh copy of the seeded data folder (or on `extra.dataDir`), with its access key; `prepare` may add hooks. */
+export async function startServer(
+  extra: Partial<BuildOptions> = {},
+  prepare?: (app: FastifyInstance) => void,
+): Promise<TestServer> {
   const dataDir = extra.dataDir ?? (await seededCopy());
   const app = await buildServer({ logger: false, distDir: join(dataDir, 'no-dist'), ...extra, dataDir });
+  prepare?.(app);
   const key = (await app.inject('/config.json')).json().encryptKey as string;
   return {
     app,
@@ -112,10 +118,12 @@ export function intEnvelopeValue(body: string): string {
   return m[1];
 }
 
+/** The counter of pending tasks, read as the user's own client reads it: with the key and the user's session. */
 export async function pendingCount(s: TestServer, login: string): Promise<string> {
-  const r = await s.app.inject(
-    `/WebServiceMailData.asmx/GetTaskMessageCount?${query({ encryptKey: s.key, casLoginName: login })}`,
-  );
+  const r = await asKnown(
+    s,
+    login,
+  )(`/WebServiceMailData.asmx/GetTaskMessageCount?${query({ encryptKey: s.key, casLoginName: login })}`);
   return intEnvelopeValue(r.body);
 }
 
@@ -129,9 +137,10 @@ export async function taskList(
   kind: 'GetTaskMessageList' | 'GetResolveTaskMessageList' | 'GetCompletedTaskMessageList',
   login: string,
 ): Promise<TaskItem[] | null> {
-  const r = await s.app.inject(
-    `/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`,
-  );
+  const r = await asKnown(
+    s,
+    login,
+  )(`/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`);
   return (stringEnvelopeJson(r.body) as { list: TaskItem[] | null }).list;
 }
 
@@ -150,13 +159,25 @@ export function seededPassword(login: string): string {
 /** Requests sent with the session cookie of one signed-in user. */
 export type AsUser = (opts: string | InjectOptions) => Promise<LightMyRequestResponse>;
 
+/** The Cookie header of the last session each login opened through these helpers, per server. */
+const lastSessions = new WeakMap<FastifyInstance, Map<string, string>>();
+
+function sending(s: TestServer, cookie: string | Promise<string>): AsUser {
+  return async (opts) => {
+    const o: InjectOptions = typeof opts === 'string' ? { url: opts } : opts;
+    return s.app.inject({ ...o, headers: { ...(o.headers ?? {}), cookie: await cookie } });
+  };
+}
+
 /** Signs the user in (replacing an earlier session) and gives a way to send requests in the new session. */
 export async function as(s: TestServer, login: string, password = seededPassword(login)): Promise<AsUser> {
-  const cookie = await signIn(s, login, password);
-  return (opts) => {
-    const o: InjectOptions = typeof opts === 'string' ? { url: opts } : opts;
-    return s.app.inject({ ...o, headers: { ...(o.headers ?? {}), cookie } });
-  };
+  return sending(s, await signIn(s, login, password));
+}
+
+/** Requests in the user's last session opened here, or in a new one when there is none yet. */
+export function asKnown(s: TestServer, login: string): AsUser {
+  const known = lastSessions.get(s.app)?.get(login);
+  return sending(s, known ?? signIn(s, login));
 }
 
 /** Signs the user in and gives the Cookie header of the new session. */
@@ -171,7 +192,61 @@ export async function signIn(
   const set = r.headers['set-cookie'];
   const first = Array.isArray(set) ? set[0] : set;
   if (!first) throw new Error(`no session for ${login}`);
-  return first.slice(0, first.indexOf(';'));
+  const cookie = first.slice(0, first.indexOf(';'));
+  const byLogin = lastSessions.get(s.app) ?? new Map<string, string>();
+  byLogin.set(login, cookie);
+  lastSessions.set(s.app, byLogin);
+  return cookie;
+}
+
+/** A new leave application of wangfang's, as the client builds it. */
+export function leaveApplication(guid: number, extra: Record<string, unknown> = {}) {
+  const { model, flowStep } = leaveApplicationBody(
+    {
+      reason: '参加<b>培训</b>',
+      start: '2027-02-01',
+      end: '2027-02-03',
+      deputy: '李科员代管',
+      attachments: '',
+      fileCount: 0,
+    },
+    {
+      userGuid: guidFor('wangfang'),
+      uname: '王芳',
+      deptName: '人事科',
+      deptId: 'D003',
+      positionName: '人事科科长',
+    },
+    new Date('2026-12-23T10:00:00+08:00'),
+  );
+  return { model: { ...model, Q_GUID: guid, ...extra }, flowStep };
+}
+
+/** Uploads one file into the mail attachment folder as the client's attachment row does. */
+export function uploadFile(user: AsUser, name: string, body: string): Promise<LightMyRequestResponse> {
+  const boundary = '----qoa-upload';
+  const part = (disp: string, type: string, content: string) =>
+    `--${boundary}\r\nContent-Disposition: form-data; ${disp}\r\n${type}\r\n${content}\r\n`;
+  return user({
+    method: 'POST',
+    url: '/ashx/UploadAttach.ashx',
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.from(
+      part(`name="file"; filename="${name}"`, 'Content-Type: application/octet-stream\r\n', body) +
+        part('name="UploadPath"', '', 'MailAttach') +
+        `--${boundary}--\r\n`,
+    ),
+  });
+}
+
+/** Gives a seeded user the batch right, in the server's database, as the office would. */
+export function grantBatchRight(s: TestServer, login: string): void {
+  const { db } = openDb(s.dataDir);
+  try {
+    db.prepare("UPDATE users SET is_batch = '1' WHERE login = ?").run(login);
+  } finally {
+    db.close();
+  }
 }
 
 /** The login of a seeded user's GUID (zhangwei for a GUID of nobody). */

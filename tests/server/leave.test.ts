@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { guidFor } from '../../server/people';
-import { leaveApplicationBody } from '../../src/leave/rules';
 import {
   as,
+  leaveApplication,
   leaveDecision,
   loginOf,
   parseXml,
@@ -10,6 +10,7 @@ import {
   query,
   stringEnvelopeJson,
   taskList,
+  uploadFile,
   useServer,
 } from './helpers';
 
@@ -25,45 +26,8 @@ async function leaveList(login: string, month = '', year = ''): Promise<Row[]> {
   return stringEnvelopeJson(r.body) as Row[];
 }
 
-/** A new application as the client builds it. */
-function application(guid: number, extra: Record<string, unknown> = {}) {
-  const { model, flowStep } = leaveApplicationBody(
-    {
-      reason: '参加<b>培训</b>',
-      start: '2027-02-01',
-      end: '2027-02-03',
-      deputy: '李科员代管',
-      attachments: '',
-      fileCount: 0,
-    },
-    {
-      userGuid: guidFor('wangfang'),
-      uname: '王芳',
-      deptName: '人事科',
-      deptId: 'D003',
-      positionName: '人事科科长',
-    },
-    new Date('2026-12-23T10:00:00+08:00'),
-  );
-  return { model: { ...model, Q_GUID: guid, ...extra }, flowStep };
-}
-
-/** Uploads a file as the client's attachment row does. */
 async function upload(name: string, body: string) {
-  const boundary = '----leave-test';
-  const part = (disp: string, type: string, content: string) =>
-    `--${boundary}\r\nContent-Disposition: form-data; ${disp}\r\n${type}\r\n${content}\r\n`;
-  const r = await (await as(s, 'wangfang'))({
-    method: 'POST',
-    url: '/ashx/UploadAttach.ashx',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-    payload: Buffer.from(
-      part(`name="file"; filename="${name}"`, 'Content-Type: image/jpeg\r\n', body) +
-        part('name="UploadPath"', '', 'MailAttach') +
-        `--${boundary}--\r\n`,
-    ),
-  });
-  expect(r.statusCode).toBe(200);
+  expect((await uploadFile(await as(s, 'wangfang'), name, body)).statusCode).toBe(200);
 }
 
 async function save(body: unknown, contentType = 'application/json') {
@@ -121,7 +85,7 @@ describe('SavaQjStock and GetLeave', () => {
     const before = await pendingCount(s, 'zhangwei');
     await upload('证明.pdf', '%PDF-1.4 test');
     await upload('行程.jpg', 'jpeg bytes');
-    const r = await save(application(1798500000000, { OS_ATTACH: '证明.pdf,行程.jpg,', FILENUM: 2 }));
+    const r = await save(leaveApplication(1798500000000, { OS_ATTACH: '证明.pdf,行程.jpg,', FILENUM: 2 }));
     expect(r).toEqual({ status: 200, body: { d: 'true' } });
 
     const top = (await leaveList('wangfang'))[0];
@@ -159,15 +123,29 @@ describe('SavaQjStock and GetLeave', () => {
     expect(await pendingCount(s, 'liuyang')).toBe('4');
   });
 
+  it('files in the signed-in applicant’s own name, unit and position, whatever the request says', async () => {
+    const forged = { Q_TBR: '陈静', Q_DW: '局领导', Q_DWBM: 'D001', Q_ZW: '局长' };
+    expect((await save(leaveApplication(1798500000006, forged))).body.d).toBe('true');
+    const detail = await (await as(s, 'wangfang'))('/WebServiceFlowData.asmx/GetLeave?strGuid=1798500000006');
+    expect(parseXml(detail.body).TB_QJMODEL).toMatchObject({
+      Q_QJR: guidFor('wangfang'),
+      Q_TBR: '王芳',
+      Q_DW: '人事科',
+      Q_ZW: '人事科科长',
+    });
+    expect((await leaveList('wangfang'))[0]).toMatchObject({ Q_GUID: '1798500000006', Q_DWBM: 'D002' });
+    expect((await taskList(s, 'GetTaskMessageList', 'zhangwei'))?.[0].title).toMatch(/^请假申请：王芳 /);
+  });
+
   it('takes a missing day count as null', async () => {
-    expect((await save(application(1798500000001, { Q_WCTS: null, Q_WCSJ: '2027-02-01 至 ' }))).body.d).toBe(
-      'true',
-    );
+    expect(
+      (await save(leaveApplication(1798500000001, { Q_WCTS: null, Q_WCSJ: '2027-02-01 至 ' }))).body.d,
+    ).toBe('true');
   });
 
   it('inserts only: a repeated GUID is refused and the first request stays as it was', async () => {
-    expect((await save(application(1798500000002))).body.d).toBe('true');
-    expect((await save(application(1798500000002, { Q_QJSY: '改过的事由' }))).body.d).toBe('false');
+    expect((await save(leaveApplication(1798500000002))).body.d).toBe('true');
+    expect((await save(leaveApplication(1798500000002, { Q_QJSY: '改过的事由' }))).body.d).toBe('false');
     const rows = (await leaveList('wangfang')).filter((r) => r.Q_GUID === '1798500000002');
     expect(rows.map((r) => r.Q_QJSY)).toEqual(['参加<b>培训</b>']);
   });
@@ -182,13 +160,13 @@ describe('SavaQjStock and GetLeave', () => {
     ['a named attachment that was never uploaded', { OS_ATTACH: 'photo.png,', FILENUM: 1 }],
   ])('refuses %s with d "false", writing nothing', async (_what, extra) => {
     const before = (await leaveList('wangfang')).length;
-    expect((await save(application(1798500000004, extra))).body.d).toBe('false');
+    expect((await save(leaveApplication(1798500000004, extra))).body.d).toBe('false');
     expect((await leaveList('wangfang')).length).toBe(before);
     expect(await pendingCount(s, 'zhangwei')).toBe('12');
   });
 
   it('refuses a step other than 0 and a body that is not JSON', async () => {
-    expect((await save({ ...application(1798500000005), flowStep: 1 })).body.d).toBe('false');
+    expect((await save({ ...leaveApplication(1798500000005), flowStep: 1 })).body.d).toBe('false');
     expect((await save('model=1', 'text/plain')).body.d).toBe('false');
   });
 

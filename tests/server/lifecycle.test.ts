@@ -4,7 +4,8 @@ import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { parseArgs } from '../../server/main';
+import { openDb } from '../../server/db';
+import { browserAddress, openWarning, parseArgs } from '../../server/main';
 import { as, leaveDecision, parseXml, pendingCount, query, signIn, startServer, tempDir } from './helpers';
 
 function sink(lines: string[]): Writable {
@@ -43,6 +44,32 @@ describe('logging', () => {
   });
 });
 
+describe('a failure inside the server', () => {
+  it('is answered and logged without a path of this machine', async () => {
+    const lines: string[] = [];
+    const s = await startServer({ logger: true, logStream: sink(lines) });
+    // The folder the next upload goes to is taken by a file, so storing it fails.
+    const { db } = openDb(s.dataDir);
+    const next = (db.prepare('SELECT MAX(id) + 1 AS n FROM files').get() as { n: number }).n;
+    db.close();
+    writeFileSync(join(s.dataDir, 'files', String(next)), 'in the way');
+    const boundary = 'b0undary';
+    const r = await (await as(s, 'zhangwei'))({
+      method: 'POST',
+      url: '/ashx/UploadAttach.ashx',
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload:
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\n\r\nx\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="UploadPath"\r\n\r\nMailAttach\r\n--${boundary}--\r\n`,
+    });
+    await s.close();
+    expect([r.statusCode, r.body]).toEqual([500, '服务器内部错误']);
+    const failed = lines.find((l) => l.includes('request failed')) ?? '';
+    expect(failed).toContain('<data>/files');
+    expect(lines.join('\n')).not.toContain(s.dataDir);
+  });
+});
+
 describe('data folder', () => {
   it('keeps decisions across a restart and keeps the access key private', async () => {
     const dataDir = tempDir();
@@ -64,10 +91,10 @@ describe('data folder', () => {
 
     const second = await startServer({ dataDir });
     expect(second.key).toBe(first.key);
-    expect(await pendingCount(second, 'chenjing')).toBe('0');
     // The session outlives the restart.
     const again = await second.app.inject({ url: '/BPM_Data/QJSQ.xml', headers: { cookie: chen } });
     expect(again.statusCode).toBe(200);
+    expect(await pendingCount(second, 'chenjing')).toBe('0');
     await second.app.close();
 
     const reset = await startServer({ dataDir, reset: true });
@@ -111,19 +138,31 @@ describe('client files', () => {
 
 describe('command line', () => {
   it.each([
-    [[], {}, { port: 8080, dataDir: './data', host: '0.0.0.0', reset: false }],
+    [[], {}, { port: 8080, dataDir: './data', host: '127.0.0.1', reset: false, legacy: false }],
     [
       [],
-      { QOA_PORT: '9000', QOA_DATA: '/srv/oa', QOA_HOST: '127.0.0.1' },
-      { port: 9000, dataDir: '/srv/oa', host: '127.0.0.1', reset: false },
+      { QOA_PORT: '9000', QOA_DATA: '/srv/oa', QOA_HOST: '0.0.0.0' },
+      { port: 9000, dataDir: '/srv/oa', host: '0.0.0.0', reset: false, legacy: false },
     ],
     [
-      ['--port', '81', '--data', 'd', '--reset', '--host', '::'],
+      ['--port', '81', '--data', 'd', '--reset', '--host', '::', '--legacy'],
       { QOA_PORT: '9000' },
-      { port: 81, dataDir: 'd', host: '::', reset: true },
+      { port: 81, dataDir: 'd', host: '::', reset: true, legacy: true },
     ],
   ])('%j with %j', (argv, env, expected) => {
     expect(parseArgs(argv, env)).toEqual(expected);
+  });
+
+  it.each([
+    ['127.0.0.1', false, 'http://127.0.0.1:8080/'],
+    ['::1', false, 'http://[::1]:8080/'],
+    ['localhost', false, 'http://localhost:8080/'],
+    ['0.0.0.0', true, 'http://localhost:8080/'],
+    ['::', true, 'http://localhost:8080/'],
+    ['192.168.1.20', true, 'http://192.168.1.20:8080/'],
+  ])('on %s: warns that the passwords are public: %s; prints %s', (host, warns, address) => {
+    expect(openWarning(host) !== undefined).toBe(warns);
+    expect(browserAddress(host, 8080)).toBe(address);
   });
 
   it.each([[['--port']], [['--port', 'x']], [['--verbose']]])('refuses %j', (argv) => {

@@ -1,27 +1,29 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_LIMIT_BYTES } from '../../server/mail/uploads';
 import { guidFor } from '../../server/people';
+import { UPLOAD_LIMIT_BYTES } from '../../server/uploads/services';
 import { type XmlObject, xmlText } from '../../src/service/xml2json';
-import { as, intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
+import { as, asKnown, intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
 const s = useServer('file');
 
 type Box = 'GetNewMailList' | 'GetResovedMailList' | 'GetSendMailList';
 
 async function box(kind: Box, login: string): Promise<{ title: string; href: string }[] | null> {
-  const r = await (await as(s, 'zhangwei'))(
-    `/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`,
-  );
+  const r = await asKnown(
+    s,
+    login,
+  )(`/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`);
   expect(r.statusCode).toBe(200);
   return (stringEnvelopeJson(r.body) as { list: { title: string; href: string }[] | null }).list;
 }
 
 async function newCount(login: string): Promise<string> {
-  const r = await (await as(s, 'zhangwei'))(
-    `/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`,
-  );
+  const r = await asKnown(
+    s,
+    login,
+  )(`/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`);
   return intEnvelopeValue(r.body);
 }
 
@@ -212,6 +214,18 @@ describe('sending and signing for', () => {
     const r = await send(model({ OS_ATTACH: 'photo，1.png,' }), [guidFor('lijun')]);
     expect(r.statusCode).toBe(200);
   });
+
+  it('writes the sender’s name and unit as the server knows them, whatever the mail says', async () => {
+    const forged = { OS_TITLE: '署名测试', OS_SENDERNAME: '陈静', OS_UNITID: 'D004', OS_UNITNAME: '局领导' };
+    expect((await send(model(forged), [guidFor('lijun')])).statusCode).toBe(200);
+    const sent = (await box('GetSendMailList', 'zhangwei'))?.find((m) => m.title.startsWith('署名测试'));
+    const row = await mailRow(idOf(sent?.href ?? ''));
+    expect([row.OS_SENDERNAME, row.OS_UNITID, row.OS_UNITNAME].map(xmlText)).toEqual([
+      '张伟',
+      'D001',
+      '局办公室',
+    ]);
+  });
 });
 
 describe('upload handler', () => {
@@ -238,6 +252,37 @@ describe('upload handler', () => {
       expect(readdirSync(s.dataDir)).not.toContain('escape.txt');
     },
   );
+
+  const file = (filename: string) => ({ name: 'file', filename, type: 'text/plain', body: 'x' });
+  const folder = { name: 'UploadPath', body: 'MailAttach' };
+  const cutOff = () => {
+    const whole = multipart([file('a.txt'), folder]);
+    return { ...whole, payload: whole.payload.subarray(0, whole.payload.indexOf('\r\nx') + 3) };
+  };
+  it.each([
+    ['a bare "."', multipart([file('.'), folder]), 400, '文件名无效'],
+    ['a bare ".."', multipart([file('..'), folder]), 400, '文件名无效'],
+    ['a name of 256 bytes', multipart([file(`${'a'.repeat(252)}.txt`), folder]), 400, '文件名过长'],
+    ['196 CJK characters (590 bytes)', multipart([file(`${'文'.repeat(196)}.x`), folder]), 400, '文件名过长'],
+    ['a body cut off in the file', cutOff(), 400, '上传的数据不完整'],
+    ['two files', multipart([file('a.txt'), file('b.txt'), folder]), 400, '一次只能上传一个文件'],
+    [
+      'too many fields',
+      multipart([file('a.txt'), ...['a', 'b', 'c', 'd'].map((name) => ({ name, body: 'v' })), folder]),
+      400,
+      '表单字段过多',
+    ],
+  ])('refuses %s with a short text, no path, nothing kept', async (_what, request, status, text) => {
+    const before = readdirSync(join(s.dataDir, 'files')).length;
+    const r = await (await as(s, 'zhangwei'))({ method: 'POST', url: '/ashx/UploadAttach.ashx', ...request });
+    expect([r.statusCode, r.body]).toEqual([status, text]);
+    expect(readdirSync(join(s.dataDir, 'files')).length).toBe(before);
+    expect(readdirSync(join(s.dataDir, 'upload-tmp'))).toEqual([]);
+  });
+
+  it('takes a name of 255 bytes', async () => {
+    expect((await upload(`${'文'.repeat(83)}ab.txt`, 'x')).statusCode).toBe(200);
+  });
 
   it('refuses another folder, a missing file and a file over the limit', async () => {
     expect((await upload('a.txt', 'x', '../../etc')).statusCode).toBe(400);

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { NOT_YOURS, SESSION_EXPIRED } from '../../server/identity';
 import { guidFor } from '../../server/people';
 import {
   as,
+  asKnown,
   intEnvelopeValue,
   pendingCount,
   query,
@@ -22,7 +24,11 @@ async function verify(raw: string) {
 describe('config.json', () => {
   it('points the client at this server with a 32-hex access key', async () => {
     const r = await s.app.inject({ url: '/config.json', headers: { host: 'oa.example:8080' } });
-    expect(r.json()).toEqual({ apiDomain: 'http://oa.example:8080/', encryptKey: s.key });
+    expect(r.json()).toEqual({
+      apiDomain: 'http://oa.example:8080/',
+      encryptKey: s.key,
+      signOut: 'session/signOut',
+    });
     expect(s.key).toMatch(/^[0-9a-f]{32}$/);
   });
 });
@@ -77,9 +83,10 @@ describe('counters', () => {
     ['lijun', '0', '0'],
   ])('%s has %s pending tasks and %s new mails', async (login, tasks, mails) => {
     expect(await pendingCount(s, login)).toBe(tasks);
-    const r = await s.app.inject(
-      `/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`,
-    );
+    const r = await asKnown(
+      s,
+      login,
+    )(`/WebServiceMailData.asmx/GetNewMailCount?${query({ encryptKey: s.key, casLoginName: login })}`);
     expect(intEnvelopeValue(r.body)).toBe(mails);
   });
 
@@ -91,10 +98,40 @@ describe('counters', () => {
     ['GetCompletedTaskMessageList', { encryptKey: 'KEY' }, 'casLoginName'],
   ])('%s refuses %j with 500', async (method, params, text) => {
     const p = Object.fromEntries(Object.entries(params).map(([k, v]) => [k, v === 'KEY' ? s.key : v]));
-    const r = await s.app.inject(`/WebServiceMailData.asmx/${method}?${query(p)}`);
+    const r = await asKnown(s, 'zhangwei')(`/WebServiceMailData.asmx/${method}?${query(p)}`);
     expect(r.statusCode).toBe(500);
     expect(r.headers['content-type']).toMatch(/^text\/plain/);
     expect(r.body).toContain(text);
+  });
+});
+
+describe('counters and lists are the signed-in user’s own', () => {
+  const PERSONAL = [
+    'GetTaskMessageCount',
+    'GetNewMailCount',
+    'GetTaskMessageList',
+    'GetResolveTaskMessageList',
+    'GetCompletedTaskMessageList',
+    'GetNewMailList',
+    'GetResovedMailList',
+    'GetSendMailList',
+  ];
+
+  it.each(PERSONAL)('%s answers only the session of the login it names', async (method) => {
+    const url = `/WebServiceMailData.asmx/${method}?${query({ encryptKey: s.key, casLoginName: 'zhangwei' })}`;
+    const refusals = [
+      ['no session', await s.app.inject(url), SESSION_EXPIRED],
+      [
+        'a forged session',
+        await s.app.inject({ url, headers: { cookie: 'qoa_session=forged' } }),
+        SESSION_EXPIRED,
+      ],
+      ['another user’s session', await asKnown(s, 'liuyang')(url), NOT_YOURS],
+    ] as const;
+    for (const [why, r, text] of refusals) expect([why, r.statusCode, r.body]).toEqual([why, 500, text]);
+    const own = await asKnown(s, 'zhangwei')(url);
+    expect(own.statusCode).toBe(200);
+    expect(own.body).toMatch(/^<\?xml/);
   });
 });
 
@@ -143,6 +180,41 @@ describe('unknown paths', () => {
     expect((await s.app.inject('/WebServiceMailData.asmx/Nope')).statusCode).toBe(404);
     expect((await (await as(s, 'zhangwei'))('/BPM_Data/Nope.xml')).statusCode).toBe(404);
   });
+});
+
+describe('refusals of the framework', () => {
+  const decision = '/WebServiceFlowData.asmx/approvePass';
+  const password = '/WebServicePMS.asmx/ChangeTeacherPassword';
+  const form = 'application/x-www-form-urlencoded';
+  it.each([
+    ['an unknown path', 'GET', '/WebServiceMailData.asmx/Nope', undefined, '', 404, '未找到'],
+    ['an address that cannot be decoded', 'GET', '/%zz', undefined, '', 400, '请求地址无效'],
+    ['JSON that does not parse', 'POST', decision, 'application/json', '{"strYj":', 400, '请求内容格式无效'],
+    ['an empty JSON body', 'POST', decision, 'application/json', '', 400, '请求内容为空'],
+    ['a body of an unknown type', 'POST', decision, 'application/x-foo', 'x', 415, '不支持的请求内容类型'],
+    [
+      'a JSON body over 1 MB',
+      'POST',
+      decision,
+      'application/json',
+      `"${'x'.repeat(1 << 20)}"`,
+      413,
+      '请求内容过大',
+    ],
+    ['a password form over 16 KB', 'POST', password, form, `a=${'x'.repeat(16 * 1024)}`, 413, '请求内容过大'],
+  ] as const)(
+    '%s: a short text, no English, no JSON',
+    async (_what, method, url, type, payload, status, text) => {
+      const r = await (await as(s, 'zhangwei'))({
+        method,
+        url,
+        headers: type ? { 'content-type': type } : {},
+        ...(method === 'POST' ? { payload } : {}),
+      });
+      expect([r.statusCode, r.body]).toEqual([status, text]);
+      expect(r.headers['content-type']).toBe('text/plain; charset=utf-8');
+    },
+  );
 
   it('say how to build the client when dist is missing', async () => {
     const r = await s.app.inject('/');

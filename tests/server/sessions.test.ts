@@ -1,10 +1,14 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DB_FILE, openDb } from '../../server/db';
+import { SESSION_EXPIRED } from '../../server/identity';
 import { guidFor, personByLogin } from '../../server/people';
-import { SIGN_IN_RULE } from '../../server/services';
 import {
   cookieValue,
+  MAX_SESSIONS_PER_USER,
+  openSession,
   SESSION_COOKIE,
-  SESSION_EXPIRED,
   SESSION_IDLE_MS,
   sessionUser,
 } from '../../server/sessions';
@@ -31,6 +35,7 @@ afterEach(async () => {
 });
 
 const NOT_YOURS = '无权以他人身份操作';
+const NO_RIGHT = '无权查看';
 
 async function leaveGuid(taskId: string): Promise<string> {
   const r = await (await as(s, 'zhangwei'))(`/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=${taskId}`);
@@ -60,12 +65,29 @@ describe('sign-in session', () => {
     expect(refused.headers['set-cookie']).toBeUndefined();
   });
 
-  it('a new sign-in replaces the old session; the database keeps no token in clear', async () => {
-    const old = await signIn(s, 'zhangwei');
-    const fresh = await signIn(s, 'zhangwei');
+  it('a user holds several sessions at once; beyond the newest few the least recently used ends', async () => {
+    const phone = await signIn(s, 'zhangwei');
+    const tablet = await signIn(s, 'zhangwei');
     const get = (cookie: string) => s.app.inject({ url: '/BPM_Data/QJSQ.xml', headers: { cookie } });
-    expect((await get(old)).body).toBe(SESSION_EXPIRED);
-    expect((await get(fresh)).statusCode).toBe(200);
+    expect((await get(phone)).statusCode).toBe(200);
+    expect((await get(tablet)).statusCode).toBe(200);
+    const { db: raw } = openDb(s.dataDir);
+    try {
+      const now = Date.now() + 1000;
+      const tokens = Array.from({ length: MAX_SESSIONS_PER_USER }, (_, i) =>
+        openSession(raw, guidFor('zhangwei'), now + i),
+      );
+      // The two from the sign-ins were the least recently used.
+      expect((await get(phone)).body).toBe(SESSION_EXPIRED);
+      expect((await get(tablet)).body).toBe(SESSION_EXPIRED);
+      expect(
+        tokens.every((t) => sessionUser(raw, t, now + MAX_SESSIONS_PER_USER) === guidFor('zhangwei')),
+      ).toBe(true);
+      // Another user's sessions are not counted with them.
+      expect((await get(await signIn(s, 'liuyang'))).statusCode).toBe(200);
+    } finally {
+      raw.close();
+    }
   });
 
   it('expires after the idle time, and lives on while used', async () => {
@@ -74,7 +96,6 @@ describe('sign-in session', () => {
     const db = (s.app as unknown as { db?: never }).db;
     expect(db).toBeUndefined();
     // The store itself, driven by the clock.
-    const { openDb } = await import('../../server/db');
     const { db: raw } = openDb(s.dataDir);
     try {
       const now = Date.now();
@@ -120,11 +141,6 @@ describe('services that need a session', () => {
       expect(r.body).toBe(SESSION_EXPIRED);
     }
   });
-
-  it('counters and lists stay guarded by the access key alone', async () => {
-    expect(await pendingCount(s, 'zhangwei')).toBe('12');
-    expect(await taskList(s, 'GetTaskMessageList', 'zhangwei')).toHaveLength(12);
-  });
 });
 
 describe('nobody acts for someone else', () => {
@@ -151,10 +167,11 @@ describe('nobody acts for someone else', () => {
     expect(await pendingCount(s, 'chenjing')).toBe('1');
   });
 
-  it('mail is read, signed for and sent by its own holder only', async () => {
+  it('mail is read by its sender and recipients, signed for and sent by its own holder only', async () => {
+    const asWang = await as(s, 'wangfang');
     const wangMail = stringEnvelopeJson(
       (
-        await s.app.inject(
+        await asWang(
           `/WebServiceMailData.asmx/GetNewMailList?${query({ encryptKey: s.key, casLoginName: 'wangfang' })}`,
         )
       ).body,
@@ -162,9 +179,12 @@ describe('nobody acts for someone else', () => {
     const href = wangMail.list[0].href;
     const id = href.slice(href.indexOf('=') + 1, href.lastIndexOf('&'));
     expect(id).not.toBe('');
+    const own = await asWang(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
+    expect(own.statusCode).toBe(200);
+    const stranger = ['lijun', 'chenjing'].find((l) => !own.body.includes(guidFor(l))) ?? '';
+    const read = await (await as(s, stranger))(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
+    expect([read.statusCode, read.body]).toEqual([500, NO_RIGHT]);
     const asZhang = await as(s, 'zhangwei');
-    const read = await asZhang(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
-    expect([read.statusCode, read.body]).toEqual([500, NOT_YOURS]);
     const signed = await asZhang(
       `/WebServiceMailData.asmx/SavaResolved?${query({ strGuid: id, strContent: '签收' })}`,
     );
@@ -178,8 +198,6 @@ describe('nobody acts for someone else', () => {
       },
     });
     expect([sent.statusCode, sent.body]).toEqual([500, NOT_YOURS]);
-    const own = await (await as(s, 'wangfang'))(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
-    expect(own.statusCode).toBe(200);
   });
 
   it('leave lists, requests and filings, and password changes, are the holder’s own', async () => {
@@ -189,8 +207,10 @@ describe('nobody acts for someone else', () => {
       `/WebServiceFlowData.asmx/GetLeaveList?${query({ strUsid: guidFor('wangfang'), strMonth: '', strYear: '' })}`,
     );
     expect([list.statusCode, list.body]).toEqual([500, NOT_YOURS]);
-    const detail = await asZhang(`/WebServiceFlowData.asmx/GetLeave?${query({ strGuid: guid })}`);
-    expect([detail.statusCode, detail.body]).toEqual([500, NOT_YOURS]);
+    const detail = await (await as(s, 'lijun'))(
+      `/WebServiceFlowData.asmx/GetLeave?${query({ strGuid: guid })}`,
+    );
+    expect([detail.statusCode, detail.body]).toEqual([500, NO_RIGHT]);
     const filed = await asZhang({
       method: 'POST',
       url: '/WebServiceFlowData.asmx/SavaQjStock',
@@ -213,50 +233,79 @@ describe('nobody acts for someone else', () => {
   });
 });
 
-describe('repeated failed sign-ins', () => {
-  it('make the login wait, refused even with its right password; other logins go on; logged by name only', async () => {
-    const lines: string[] = [];
-    const logged = await startServer({
-      logger: true,
-      logStream: { write: (l: string) => lines.push(l) } as unknown as NodeJS.WritableStream,
-    });
-    const valid = async (login: string, password: string) => {
-      const r = await logged.app.inject(
-        `/VerifyUser.asmx/VerifyOA?${query({ loginname: login, loginpass: password, sysid: '15' })}`,
-      );
-      return (stringEnvelopeJson(r.body) as { IsValid: boolean }).IsValid;
-    };
-    try {
-      for (let i = 0; i <= SIGN_IN_RULE.free; i++) expect(await valid('zhangwei', `guess-${i}`)).toBe(false);
-      expect(await valid('zhangwei', 'oa123456')).toBe(false);
-      expect(await valid('liuyang', 'oa123456')).toBe(true);
-      await new Promise((r) => setTimeout(r, SIGN_IN_RULE.firstWaitMs + 100));
-      expect(await valid('zhangwei', 'oa123456')).toBe(true);
-      const all = lines.join('\n');
-      expect(all).toContain('"login":"zhangwei"');
-      expect(all).toContain('sign-in refused while waiting');
-      expect(all).not.toContain('guess-');
-      expect(all).not.toContain('oa123456');
-    } finally {
-      await logged.close();
-    }
-  });
-});
+describe('ending sessions', () => {
+  const get = (cookie: string) => s.app.inject({ url: '/BPM_Data/QJSQ.xml', headers: { cookie } });
 
-describe('sign-ins at the same moment', () => {
-  it('check one password of a login at a time: parallel guesses do not all get in', async () => {
-    const attempt = (password: string) =>
-      s.app.inject(
-        `/VerifyUser.asmx/VerifyOA?${query({ loginname: 'zhangwei', loginpass: password, sysid: '15' })}`,
-      );
-    const answers = await Promise.all([
-      attempt('oa123456'),
-      ...Array.from({ length: 20 }, (_, i) => attempt(`g${i}`)),
-    ]);
-    const valid = answers.map((r) => (stringEnvelopeJson(r.body) as { IsValid: boolean }).IsValid);
-    expect(valid[0]).toBe(true);
-    expect(valid.slice(1).every((v) => v === false)).toBe(true);
-    // The guesses waiting behind the first check were refused unread, so the login is not held up.
-    expect(await signIn(s, 'zhangwei')).toMatch(/^qoa_session=/);
+  it('sign-out ends the session it carries and removes the cookie; the user’s other sessions go on', async () => {
+    const phone = await signIn(s, 'zhangwei');
+    const tablet = await signIn(s, 'zhangwei');
+    const out = await s.app.inject({ method: 'POST', url: '/session/signOut', headers: { cookie: phone } });
+    expect([out.statusCode, out.body]).toEqual([204, '']);
+    expect(out.headers['set-cookie']).toBe(
+      `${SESSION_COOKIE}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict`,
+    );
+    expect((await get(phone)).body).toBe(SESSION_EXPIRED);
+    expect((await get(tablet)).statusCode).toBe(200);
+    // Without a session, with a forged one, or with a body of any type: the same answer, nothing else ends.
+    for (const headers of [
+      {},
+      { cookie: `${SESSION_COOKIE}=forged` },
+      { cookie: tablet.replace(/.$/, '0'), 'content-type': 'application/octet-stream' },
+    ]) {
+      const r = await s.app.inject({ method: 'POST', url: '/session/signOut', headers, payload: 'x' });
+      expect(r.statusCode).toBe(204);
+    }
+    expect((await get(tablet)).statusCode).toBe(200);
+  });
+
+  it('a password change ends the user’s other sessions, not the one that changed it, nor anyone else’s', async () => {
+    const phone = await signIn(s, 'zhouli', 'li&#+% 1');
+    const tablet = await signIn(s, 'zhouli', 'li&#+% 1');
+    const other = await signIn(s, 'zhangwei');
+    const change = (cookie: string, oldPwd: string, newPwd: string) =>
+      s.app.inject({
+        method: 'POST',
+        url: '/WebServicePMS.asmx/ChangeTeacherPassword',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
+        payload: encodeFormBody([
+          ['TeacherID', guidFor('zhouli')],
+          ['OldPwd', oldPwd],
+          ['NewPwd', newPwd],
+          ['RetruePwd', newPwd],
+        ]),
+      });
+    // A refused change ends nothing.
+    expect(stringEnvelopeJson((await change(phone, 'wrong-old', 'abcd1234')).body)).toMatchObject({
+      ChangeTeacherPasswordResult: false,
+    });
+    expect((await get(tablet)).statusCode).toBe(200);
+    expect(stringEnvelopeJson((await change(phone, 'li&#+% 1', 'abcd1234')).body)).toMatchObject({
+      ChangeTeacherPasswordResult: true,
+    });
+    expect((await get(phone)).statusCode).toBe(200);
+    expect((await get(tablet)).body).toBe(SESSION_EXPIRED);
+    expect((await get(other)).statusCode).toBe(200);
+  });
+
+  it('a database from when a user had one session opens with its sessions, and then holds several', async () => {
+    const kept = await signIn(s, 'zhangwei');
+    await s.app.close();
+    const old = new Database(join(s.dataDir, DB_FILE));
+    old.exec(`ALTER TABLE sessions RENAME TO newer;
+      DROP INDEX sessions_user;
+      CREATE TABLE sessions (token_hash TEXT PRIMARY KEY,
+        user_guid TEXT NOT NULL UNIQUE REFERENCES users(guid), last_seen INTEGER NOT NULL);
+      INSERT INTO sessions SELECT * FROM newer; DROP TABLE newer;`);
+    old.close();
+    const again = await startServer({ dataDir: s.dataDir });
+    const getAgain = (cookie: string) => again.app.inject({ url: '/BPM_Data/QJSQ.xml', headers: { cookie } });
+    try {
+      expect((await getAgain(kept)).statusCode).toBe(200);
+      const second = await signIn(again, 'zhangwei');
+      expect((await getAgain(kept)).statusCode).toBe(200);
+      expect((await getAgain(second)).statusCode).toBe(200);
+    } finally {
+      await again.app.close();
+    }
   });
 });

@@ -1,7 +1,14 @@
+import type { InjectOptions } from 'fastify';
+import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
+import { FORBIDDEN_TEXT } from '../../server/context';
+import { openDb } from '../../server/db';
+import { guidFor } from '../../server/people';
 import { dataTableXml, intEnvelope, jsonStringEnvelope, typedRecordXml, xsDateTime } from '../../server/xml';
+import { leaveApplicationBody } from '../../src/leave/rules';
+import { encodeFormBody } from '../../src/service/url';
 import type { XmlObject } from '../../src/service/xml2json';
-import { parseXml } from './helpers';
+import { as, asKnown, leaveDecision, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
 describe('envelopes', () => {
   it('int and string envelopes read back as the client reads them', () => {
@@ -59,5 +66,182 @@ describe('typed record', () => {
     const rec = parseXml(xml).TB_QJMODEL as XmlObject;
     expect(Object.keys(rec)).toEqual(['$', 'Q_GUID', 'Q_QJSY', 'OS_ATTACH']);
     expect(rec.OS_ATTACH).toBe('');
+  });
+});
+
+/** Whether a text is a well-formed XML document, by a strict parser. */
+function wellFormed(xml: string): boolean {
+  const doc = new new JSDOM().window.DOMParser().parseFromString(xml, 'application/xml');
+  return doc.getElementsByTagName('parsererror').length === 0;
+}
+
+const FORBIDDEN_CHARS: [string, string][] = [
+  ['U+0000', '\u0000'],
+  ['U+0008', '\u0008'],
+  ['U+000B', '\u000B'],
+  ['U+000C', '\u000C'],
+  ['U+001F', '\u001F'],
+  ['U+FFFF', '\uFFFF'],
+  ['a lone high surrogate', '\uD800'],
+  ['a lone low surrogate', '\uDC00'],
+];
+
+describe('characters XML forbids', () => {
+  it.each(FORBIDDEN_CHARS)('%s never reaches an answer, in content or attribute', (_what, c) => {
+    const xml = dataTableXml([{ name: 'T' }], [{ T: `a${c}b` }], `N${c}`);
+    expect(wellFormed(xml)).toBe(true);
+    expect(xml).toContain('a\uFFFDb');
+    expect(wellFormed(typedRecordXml('R', [['T', `x${c}`]]))).toBe(true);
+  });
+
+  it('keeps tab, line ends and pairs of surrogates as they are', () => {
+    const text = 'a\tb\nc\rd 😀 \uE000';
+    const xml = typedRecordXml('R', [['T', text]]);
+    expect(wellFormed(xml)).toBe(true);
+    expect((parseXml(xml).R as XmlObject).T).toBe(text);
+  });
+});
+
+describe('services that store text', () => {
+  const s = useServer('test');
+  const bad = '说明\u0001';
+
+  /** What the refused requests could have changed. */
+  function stored() {
+    const { db } = openDb(s.dataDir);
+    try {
+      return db
+        .prepare(
+          `SELECT (SELECT COUNT(*) FROM mails) AS mails, (SELECT COUNT(*) FROM TB_QJ) AS leave,
+             (SELECT COUNT(*) FROM mail_deliveries WHERE state = 'processed') AS signed,
+             (SELECT COUNT(*) FROM tasks WHERE state = 'pending') AS pending,
+             (SELECT group_concat(pass_hash) FROM users) AS passwords`,
+        )
+        .get();
+    } finally {
+      db.close();
+    }
+  }
+
+  async function firstNewMail(login: string): Promise<string> {
+    const r = await asKnown(
+      s,
+      login,
+    )(`/WebServiceMailData.asmx/GetNewMailList?${query({ encryptKey: s.key, casLoginName: login })}`);
+    const href = (stringEnvelopeJson(r.body) as { list: { href: string }[] }).list[0].href;
+    return href.slice(href.indexOf('=') + 1, href.lastIndexOf('&'));
+  }
+
+  const json = (payload: unknown) => ({
+    method: 'POST' as const,
+    headers: { 'content-type': 'application/json' },
+    payload: JSON.stringify(payload),
+  });
+
+  it.each([
+    [
+      'a mail title',
+      'zhangwei',
+      async () =>
+        json({
+          mailmodel: { OS_SENDERID: guidFor('zhangwei'), OS_TITLE: bad, OS_CONTENT: 'x', OS_ATTACH: '' },
+          AddressList: [guidFor('lijun')],
+        }),
+      '/WebServiceMailData.asmx/SendOAMail',
+    ],
+    [
+      'a mail body with a lone surrogate',
+      'zhangwei',
+      async () =>
+        json({
+          mailmodel: {
+            OS_SENDERID: guidFor('zhangwei'),
+            OS_TITLE: 't',
+            OS_CONTENT: 'x\uD800',
+            OS_ATTACH: '',
+          },
+          AddressList: [guidFor('lijun')],
+        }),
+      '/WebServiceMailData.asmx/SendOAMail',
+    ],
+    [
+      'the text of signing for a mail',
+      'zhangwei',
+      async () => ({
+        url: `/WebServiceMailData.asmx/SavaResolved?${query({ strGuid: await firstNewMail('zhangwei'), strContent: bad })}`,
+      }),
+      '',
+    ],
+    [
+      'a leave reason',
+      'wangfang',
+      async () => {
+        const body = leaveApplicationBody(
+          { reason: bad, start: '2027-02-01', end: '2027-02-03', deputy: '', attachments: '', fileCount: 0 },
+          {
+            userGuid: guidFor('wangfang'),
+            uname: '王芳',
+            deptName: '人事科',
+            deptId: 'D003',
+            positionName: '人事科科长',
+          },
+          new Date('2026-12-23T10:00:00+08:00'),
+        );
+        return json({ ...body, model: { ...body.model, Q_GUID: 1798500000100 } });
+      },
+      '/WebServiceFlowData.asmx/SavaQjStock',
+    ],
+    [
+      'a decision',
+      'zhangwei',
+      async () => json(leaveDecision('zhangwei', '1002', 'any', 1, `1${'\u0002'}`)),
+      '/WebServiceFlowData.asmx/approvePass',
+    ],
+    [
+      'a batch decision',
+      'liuyang',
+      async () => ({
+        url: `/WebServiceFlowData.asmx/batchApprovePass?${query({ strMessageIds: '1036', strYj: '\u0000', strZxzId: guidFor('liuyang'), strZxzPositionId: 'P02' })}`,
+      }),
+      '',
+    ],
+  ])('%s holding one is refused, and nothing is stored', async (_what, login, request, url) => {
+    const before = stored();
+    const r = await (await as(s, login))({ ...(url ? { url } : {}), ...(await request()) } as InjectOptions);
+    expect([r.statusCode, r.body]).toEqual([500, FORBIDDEN_TEXT]);
+    expect(stored()).toEqual(before);
+  });
+
+  it('a new password holding one is refused with a reason', async () => {
+    const before = stored();
+    const r = await (await as(s, 'zhangwei'))({
+      method: 'POST',
+      url: '/WebServicePMS.asmx/ChangeTeacherPassword',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeFormBody([
+        ['TeacherID', guidFor('zhangwei')],
+        ['OldPwd', 'oa123456'],
+        ['NewPwd', 'abcd1234\u0008'],
+        ['RetruePwd', 'abcd1234\u0008'],
+      ]),
+    });
+    expect(stringEnvelopeJson(r.body)).toEqual({
+      ChangeTeacherPasswordResult: false,
+      msg: '新密码含有无效字符',
+    });
+    expect(stored()).toEqual(before);
+  });
+
+  it('a mail stored with one before they were refused still reads as well-formed XML', async () => {
+    const id = await firstNewMail('zhangwei');
+    const { db } = openDb(s.dataDir);
+    db.prepare(
+      'UPDATE mails SET OS_TITLE = ?, OS_CONTENT = ? WHERE OS_GUID = (SELECT mail_guid FROM mail_deliveries WHERE id = ?)',
+    ).run('旧\u0001标题\uDC00', '<p>\u001F</p>', id);
+    db.close();
+    const r = await (await as(s, 'zhangwei'))(`/WebServiceMailData.asmx/GetMail?${query({ strGuid: id })}`);
+    expect(r.statusCode).toBe(200);
+    expect(wellFormed(r.body)).toBe(true);
+    expect(r.body).toContain('旧\uFFFD标题\uFFFD');
   });
 });

@@ -86,6 +86,7 @@ describe('failure alert text', () => {
     [{ ok: false, text: '', cause: 'status' }, ''],
     [{ ok: false, text: '', cause: 'unreachable' }, '无法连接服务器'],
     [{ ok: false, text: '', cause: 'timeout' }, '请求超时'],
+    [{ ok: false, text: '', cause: 'offline' }, '网络不可用'],
     ['plain body', 'plain body'],
   ] as const)('%j', (failure, after) => {
     expect(failureText(failure)).toBe(`服务器接口数据获取失败，请联系管理员：${after}`);

@@ -10,12 +10,15 @@ vi.mock('../../../src/ui/dialogs', () => ({
 }));
 const closed: string[] = [];
 vi.mock('../../../src/ui/busy', () => ({ closeBusy: (busy: string) => closed.push(busy) }));
+const held: unknown[] = [];
+vi.mock('../../../src/ui/heldLoads', () => ({ heldBack: { hold: (load: unknown) => held.push(load) } }));
 
 const { FAILURE_TEXT, reportFailure } = await import('../../../src/ui/failure');
 
 beforeEach(() => {
   shown.length = 0;
   closed.length = 0;
+  held.length = 0;
 });
 
 describe('the standard failure alert', () => {
@@ -42,5 +45,17 @@ describe('the standard failure alert', () => {
     expect(shown).toHaveLength(2);
     shown[1].close();
     await again;
+  });
+
+  it('a load held back for want of a network shows nothing, closes its busy display and waits to run again', async () => {
+    const again = { page: {} as HTMLElement, key: 'list', run: () => undefined };
+    await reportFailure('overlay', { ok: false, text: '', cause: 'held' }, again);
+    expect(shown).toEqual([]);
+    expect(closed).toEqual(['overlay']);
+    expect(held).toEqual([again]);
+    // An action that failed without a network says so.
+    void reportFailure('indicator', { ok: false, text: '', cause: 'offline' });
+    expect(shown.map((a) => a.text)).toEqual([`${FAILURE_TEXT}网络不可用`]);
+    shown[0].close();
   });
 });
