@@ -109,13 +109,14 @@ class Shape {
   private more: Map<NameInfo, Shape> | null = null;
   private seen = 0;
   private template: XmlObject | null = null;
-  /** A child named "_" beside own text would make one member of two: such objects get no template. */
+  /** A child named "_" would share its member with own text: such objects get no template. */
   private readonly clash: boolean;
   constructor(
     private readonly parent: Shape | null,
     private readonly name: string,
+    childNamedLikeText = false,
   ) {
-    this.clash = parent !== null && (parent.clash || name === '_');
+    this.clash = childNamedLikeText || (parent?.clash ?? false);
   }
 
   next(info: NameInfo): Shape {
@@ -123,7 +124,7 @@ class Shape {
     let shape = this.more?.get(info);
     if (shape === undefined) {
       if (++shapesKnown > MAX_SHAPES) resetShapes();
-      shape = new Shape(this, info.name);
+      shape = new Shape(this, info.name, info !== OWN_TEXT && info.name === '_');
       if (this.more === null) this.more = new Map();
       this.more.set(info, shape);
     }
