@@ -261,7 +261,7 @@ function decodeRange(src: string, start: number, end: number, amp: number): stri
     else fail(); // unknown entity, including any declared in a DOCTYPE
     p = semi + 1;
     amp = p;
-    const near = Math.min(p + 32, end);
+    const near = Math.min(p + 12, end);
     while (amp < near && src.charCodeAt(amp) !== 38 /* & */) amp++;
     if (amp === near && near < end) {
       amp = src.indexOf('&', near);
@@ -270,8 +270,9 @@ function decodeRange(src: string, start: number, end: number, amp: number): stri
   }
   if (p < end) out += src.slice(p, end);
   // Reading a character makes the engine join the pieces into one string now, which then holds its own
-  // characters (and nothing of the source) instead of a chain of pieces of it.
-  if (out.charCodeAt(0) < 0) fail();
+  // characters (and nothing of the source) instead of a chain of pieces of it. A text that is most of the
+  // answer (an envelope's JSON) is read once by its caller, which joins it then.
+  if (end - start < src.length >> 1 && out.charCodeAt(0) < 0) fail();
   return out;
 }
 
