@@ -69,8 +69,11 @@ function deviceOnline(): boolean {
   return globalThis.navigator?.onLine !== false;
 }
 
-/** Sends a service request, unless it is a load and the device has no network. */
-async function sendService(path: string, url: string, init: RequestInit): Promise<Outcome> {
+/**
+ * Sends a service request (`path` under the base URL, with its query; `url` its address), unless it is
+ * a load and the device has no network.
+ */
+export async function sendService(path: string, url: string, init: RequestInit): Promise<Outcome> {
   const kind = requestKind(init.method ?? 'GET', path);
   if (kind === 'load' && !deviceOnline()) return { ...HELD };
   return withNetworkState(kind, await sendRequest(url, init), deviceOnline());
