@@ -49,14 +49,14 @@ const DECODERS: { readonly [A in Answer]: (text: string) => Decoded<A> } = {
 /** A request's end: the decoded answer, or the failure to report. */
 export type Answered<T> = { ok: true; value: T } | Failure;
 
-type AnswerOf<N extends ServiceName> = Decoded<(typeof SERVICES)[N]['answer']>;
+export type AnswerOf<N extends ServiceName> = Decoded<(typeof SERVICES)[N]['answer']>;
 
 /** The services the client sends itself; an upload goes through the device's transfer with its target. */
 export type CallName = {
   [N in RequestName]: (typeof SERVICES)[N]['form'] extends 'upload' ? never : N;
 }[RequestName];
 
-type Input<N extends CallName> =
+export type Input<N extends CallName> =
   Partial<InputOf<N>> extends InputOf<N> ? [input?: InputOf<N>] : [input: InputOf<N>];
 
 function initOf(wire: WireRequest): RequestInit {
@@ -76,6 +76,15 @@ export async function call<N extends CallName>(name: N, ...input: Input<N>): Pro
   const decode = DECODERS[SERVICES[name].answer] as (text: string) => AnswerOf<N>;
   return { ok: true, value: decode(outcome.text) };
 }
+
+/** The record services of the form kinds: each reads one record by the task's message id. */
+export type TaskRecordName = {
+  [N in CallName]: InputOf<N> extends { strMessageId: string }
+    ? keyof InputOf<N> extends 'strMessageId'
+      ? N
+      : never
+    : never;
+}[CallName];
 
 /** One function per service, named after it with a small first letter. */
 export type Services = {
