@@ -6,15 +6,14 @@
 import { inputRow } from '../app/inputRow';
 import { signIn } from '../app/session';
 import { debugLog } from '../platform/log';
-import { decodeStringJsonAnswer } from '../service/envelope';
-import { sendForm } from '../service/request';
+import { services } from '../service/services';
 import { closeIndicator, showIndicator } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { openHomePage } from '../ui/nav';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
-import { CHANGE_PASSWORD_PATH, passwordChangeFields, readPasswordVerdict } from './passwordRules';
+import { passwordChangeFields, readPasswordVerdict } from './passwordRules';
 
 const FIELDS = [
   ['原密码', 'oldPwd', '请输入原密码', 'current-password'],
@@ -40,8 +39,7 @@ export async function changePassword(ctx: ScreenContext): Promise<void> {
   try {
     showIndicator();
     const [oldPwd, newPwd, confirmPwd] = inputs(ctx).map((i) => i.value);
-    const outcome = await sendForm(
-      CHANGE_PASSWORD_PATH,
+    const outcome = await services.changeTeacherPassword(
       passwordChangeFields(signIn.get('userGuid') ?? '', oldPwd, newPwd, confirmPwd),
     );
     if (!outcome.ok) {
@@ -49,7 +47,7 @@ export async function changePassword(ctx: ScreenContext): Promise<void> {
       return;
     }
     closeIndicator();
-    const answer = decodeStringJsonAnswer(outcome.text);
+    const answer = outcome.value;
     debugLog.write('password change answer', answer);
     const verdict = readPasswordVerdict(answer);
     if (!verdict) return;

@@ -2,15 +2,13 @@ import { inputRow } from '../app/inputRow';
 import { signIn } from '../app/session';
 import { landOnTaskHome } from '../app/startup';
 import { debugLog } from '../platform/log';
-import { config, SYSTEM_ID } from '../service/config';
-import { sendPlain } from '../service/request';
+import { config } from '../service/config';
+import { callLater, preloadServices } from '../service/later';
 import { closeIndicator, showIndicator } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import type { ScreenDef } from '../ui/screens';
-
-export const VERIFY_PATH = 'VerifyUser.asmx/VerifyOA';
 
 function field(
   label: string,
@@ -47,11 +45,7 @@ async function signInOnce(form: HTMLFormElement): Promise<void> {
   showIndicator();
   const username = (form.elements.namedItem('username') as HTMLInputElement).value;
   const password = (form.elements.namedItem('password') as HTMLInputElement).value;
-  const outcome = await sendPlain(VERIFY_PATH, [
-    ['loginname', username],
-    ['loginpass', password],
-    ['sysid', SYSTEM_ID],
-  ]);
+  const outcome = await callLater('VerifyOA', { loginname: username, loginpass: password });
   // The sign-in address carries the password: once answered, it leaves the page's timing records.
   globalThis.performance?.clearResourceTimings?.();
   if (!outcome.ok) {
@@ -59,8 +53,7 @@ async function signInOnce(form: HTMLFormElement): Promise<void> {
     return;
   }
   closeIndicator();
-  // The answers' reader (with the XML conversion) loads with the first answer, not with this screen.
-  const answer = (await import('../service/envelope')).decodeStringJsonAnswer(outcome.text);
+  const answer = outcome.value;
   debugLog.write('sign-in answer', answer);
   if (!answer || typeof answer !== 'object') return;
   const a = answer as Record<string, unknown>;
@@ -77,6 +70,8 @@ async function signInOnce(form: HTMLFormElement): Promise<void> {
 export const loginScreen: ScreenDef = {
   name: 'login',
   build() {
+    // The sign-in's request and its answer's reader load while the name and password are typed.
+    preloadServices();
     const form = h(
       'form',
       { class: 'list login-form', autocomplete: 'on' },

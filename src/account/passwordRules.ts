@@ -1,21 +1,14 @@
 /** The password change request and the reading of its answer. */
-import type { Params } from '../service/url';
+import type { ParamsOf } from '../../contract';
 
-export const CHANGE_PASSWORD_PATH = 'WebServicePMS.asmx/ChangeTeacherPassword';
-
-/** The form fields, in the order the service reads them (`RetruePwd` is the service's own spelling). */
+/** The form fields of the change (`RetruePwd` is the service's own spelling). */
 export function passwordChangeFields(
   userGuid: string,
   oldPwd: string,
   newPwd: string,
   confirmPwd: string,
-): Params {
-  return [
-    ['TeacherID', userGuid],
-    ['OldPwd', oldPwd],
-    ['NewPwd', newPwd],
-    ['RetruePwd', confirmPwd],
-  ];
+): ParamsOf<'ChangeTeacherPassword'> {
+  return { TeacherID: userGuid, OldPwd: oldPwd, NewPwd: newPwd, RetruePwd: confirmPwd };
 }
 
 export type PasswordVerdict = { changed: true } | { changed: false; msg: string };

@@ -1,25 +1,16 @@
-import { sendPlain } from '../service/request';
+import { callLater } from '../service/later';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { setBadge } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { runtime, signIn } from './session';
-
-export const TASK_COUNT_PATH = 'WebServiceMailData.asmx/GetTaskMessageCount';
-export const NEW_MAIL_COUNT_PATH = 'WebServiceMailData.asmx/GetNewMailCount';
 
 /** What made the counters be fetched; it decides which requests go out and how the overlay behaves. */
 export type CounterTrigger = 'startup' | 'taskTab' | 'homeInit' | 'mailTab' | 'afterList';
 
 const COMPLETION_CHECK_MS = 500;
 
-/** The answers' reader (with the XML conversion) loads with the first answer, not with the first screen. */
-const envelope = () => import('../service/envelope');
-
-function identity(): [string, string][] {
-  return [
-    ['encryptKey', signIn.get('encryptKey') ?? ''],
-    ['casLoginName', signIn.get('uid') ?? ''],
-  ];
+function identity(): { encryptKey: string; casLoginName: string } {
+  return { encryptKey: signIn.get('encryptKey') ?? '', casLoginName: signIn.get('uid') ?? '' };
 }
 
 function all(selector: string): Element[] {
@@ -90,19 +81,19 @@ export function fetchCounters(trigger: CounterTrigger): void {
   const mailCount = trigger !== 'afterList';
 
   if (taskCount) {
-    sendPlain(TASK_COUNT_PATH, identity()).then(async (outcome) => {
+    void callLater('GetTaskMessageCount', identity()).then((outcome) => {
       ended++;
       if (!outcome.ok) {
         void reportFailure(busy, outcome, heldAgain(trigger));
         return;
       }
       answered++;
-      const count = (await envelope()).decodeIntAnswer(outcome.text);
+      const count = outcome.value;
       if (count !== undefined) showTaskCount(count);
     });
   }
   if (mailCount) {
-    sendPlain(NEW_MAIL_COUNT_PATH, identity()).then(async (outcome) => {
+    void callLater('GetNewMailCount', identity()).then((outcome) => {
       ended++;
       if (!outcome.ok) {
         void reportFailure(busy, outcome, heldAgain(trigger));
@@ -110,7 +101,7 @@ export function fetchCounters(trigger: CounterTrigger): void {
       }
       answered++;
       if (trigger === 'mailTab') closeOverlay();
-      const count = (await envelope()).decodeIntAnswer(outcome.text);
+      const count = outcome.value;
       if (count === undefined) return;
       showNewMailBadge(count);
       if (trigger === 'mailTab') showInboxCount(count);

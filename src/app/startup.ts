@@ -1,6 +1,7 @@
 import Framework7, { getDevice } from 'framework7/lite';
 import './shell.css';
 import { config } from '../service/config';
+import { preloadServices } from '../service/later';
 import { endServerSession } from '../service/signOut';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
@@ -251,6 +252,6 @@ export async function startClient(): Promise<void> {
   }
   viewsReady();
   if (!seen) void startPageReady.then(showSlides);
-  // The sign-in and the counters read their answers with this: it loads while the start-up delay runs.
-  else void import('../service/envelope');
+  // The sign-in and the counters send and read with these: they load while the start-up delay runs.
+  else preloadServices();
 }

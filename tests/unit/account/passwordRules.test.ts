@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { request } from '../../../contract';
 import { passwordChangeFields, readPasswordVerdict } from '../../../src/account/passwordRules';
-import { encodeFormBody } from '../../../src/service/url';
 
 describe('the password change request', () => {
   it('posts the four fields in order, percent-encoded, as typed (empty and differing ones too)', () => {
-    expect(encodeFormBody(passwordChangeFields('G-1', 'li&#+% 1', '新=密码', ''))).toBe(
-      'TeacherID=G-1&OldPwd=li%26%23%2B%25%201&NewPwd=%E6%96%B0%3D%E5%AF%86%E7%A0%81&RetruePwd=',
-    );
+    expect(
+      request('ChangeTeacherPassword', passwordChangeFields('G-1', 'li&#+% 1', '新=密码', '')).body,
+    ).toBe('TeacherID=G-1&OldPwd=li%26%23%2B%25%201&NewPwd=%E6%96%B0%3D%E5%AF%86%E7%A0%81&RetruePwd=');
   });
 });
 
