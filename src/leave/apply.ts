@@ -9,7 +9,7 @@ import './leave.css';
 import type { Calendar } from 'framework7/types';
 import { signIn } from '../app/session';
 import { type AttachmentUploads, attachmentRow } from '../attachments/upload';
-import { readJsonAnswer, sendJson } from '../service/request';
+import { services } from '../service/services';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
@@ -22,7 +22,6 @@ import { loadLeaveList, nextHolidayPage } from './holidayView';
 import {
   applicationSucceeded,
   CALENDAR_TEXTS,
-  LEAVE_SAVE_PATH,
   type LeaveInput,
   leaveApplicationBody,
   pickedDateText,
@@ -205,13 +204,13 @@ export async function submitApplication(ctx: ScreenContext): Promise<void> {
       },
       tapped,
     );
-    const outcome = await sendJson(LEAVE_SAVE_PATH, body);
+    const outcome = await services.savaQjStock(body);
     if (!outcome.ok) {
       await reportFailure('overlay', outcome);
       return;
     }
     closeOverlay();
-    if (!applicationSucceeded(readJsonAnswer(outcome.text))) {
+    if (!applicationSucceeded(outcome.value)) {
       await alert('出现系统错误，请稍后重试', '申请失败！');
       return;
     }

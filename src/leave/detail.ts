@@ -3,15 +3,14 @@
  * until the record fills it; a value the record lacks keeps it.
  */
 import './leave.css';
-import { sendPlain } from '../service/request';
-import { type XmlValue, xml2json } from '../service/xml2json';
+import { services } from '../service/services';
+import type { XmlValue } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { showMarkup } from '../ui/markup';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { resultRule, storedPeriodRule } from '../workflow/display';
-import { LEAVE_DETAIL_PATH } from './rules';
 
 const LOADING = 'loading...';
 
@@ -82,7 +81,7 @@ export const holidayDetailScreen: ScreenDef = {
 
 function loadDetail(ctx: ScreenContext): void {
   showOverlay();
-  void sendPlain(LEAVE_DETAIL_PATH, [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
+  void services.getLeave({ strGuid: ctx.query.id ?? '' }).then((outcome) => {
     if (!outcome.ok) {
       void reportFailure('overlay', outcome, { page: ctx.page, key: 'record', run: () => loadDetail(ctx) });
       return;
@@ -90,7 +89,7 @@ function loadDetail(ctx: ScreenContext): void {
     closeOverlay();
     // An answer that comes after the screen was left touches nothing.
     if (!ctx.alive()) return;
-    const tree = xml2json(outcome.text);
+    const tree = outcome.value;
     const record = tree && Object.hasOwn(tree, 'TB_QJMODEL') ? tree.TB_QJMODEL : undefined;
     if (!record || typeof record !== 'object' || Array.isArray(record)) return;
     for (const fill of leaveDetailFills(record as Record<string, XmlValue>)) {

@@ -4,8 +4,7 @@
  */
 import './leave.css';
 import { signIn } from '../app/session';
-import { decodeStringJsonAnswer } from '../service/envelope';
-import { sendPlain } from '../service/request';
+import { services } from '../service/services';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
@@ -15,7 +14,6 @@ import type { ScreenContext } from '../ui/screens';
 import { toolkit } from '../ui/toolkit';
 import { numbered, type VirtualRows, virtualRows } from '../ui/virtualRows';
 import {
-  LEAVE_LIST_PATH,
   LEAVE_LISTS,
   type LeaveListKind,
   type LeaveRow,
@@ -108,7 +106,7 @@ export function loadLeaveList(
 ): void {
   showOverlay();
   const params = leaveListParams(kind, signIn.get('userGuid') ?? '', new Date());
-  void sendPlain(LEAVE_LIST_PATH, params).then(async (outcome) => {
+  void services.getLeaveList(params).then(async (outcome) => {
     if (!outcome.ok) {
       const page = newestHolidayPage();
       const again = page ? { page, key: kind, run: () => loadLeaveList(kind, target) } : undefined;
@@ -116,7 +114,7 @@ export function loadLeaveList(
       return;
     }
     closeOverlay();
-    const rows = leaveRows(decodeStringJsonAnswer(outcome.text));
+    const rows = leaveRows(outcome.value);
     if (rows === null) return;
     const [page, purify] = await Promise.all([target(), sanitizer()]);
     const listEl = page ? listOf(page, kind) : null;

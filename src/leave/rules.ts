@@ -3,11 +3,7 @@
  * count and the body of a new application. Plain functions over texts and dates; the screens show
  * what these give.
  */
-import type { Params } from '../service/url';
-
-export const LEAVE_LIST_PATH = 'WebServiceFlowData.asmx/GetLeaveList';
-export const LEAVE_DETAIL_PATH = 'WebServiceFlowData.asmx/GetLeave';
-export const LEAVE_SAVE_PATH = 'WebServiceFlowData.asmx/SavaQjStock';
+import type { ParamsOf } from '../../contract';
 
 /** The three lists of the leave view, in the order of their sub-tabs. */
 export type LeaveListKind = 'all' | 'month' | 'year';
@@ -33,17 +29,13 @@ export function leaveListDef(kind: LeaveListKind): LeaveListDef {
 }
 
 /**
- * The parameters of a leave list request, always all three and in this order. "上月" sends the number
+ * The parameters of a leave list request, always all three. "上月" sends the number
  * of the current month of the device's date (1 to 12, no leading zero), "今年" the four-digit year.
  */
-export function leaveListParams(kind: LeaveListKind, userGuid: string, now: Date): Params {
+export function leaveListParams(kind: LeaveListKind, userGuid: string, now: Date): ParamsOf<'GetLeaveList'> {
   const month = kind === 'month' ? String(now.getMonth() + 1) : '';
   const year = kind === 'year' ? String(now.getFullYear()).padStart(4, '0') : '';
-  return [
-    ['strUsid', userGuid],
-    ['strMonth', month],
-    ['strYear', year],
-  ];
+  return { strUsid: userGuid, strMonth: month, strYear: year };
 }
 
 /** The approval state shown for `Q_SPZT`, compared as a text: a number or an absent state is "审批中". */

@@ -32,11 +32,7 @@ describe('leaveListParams', () => {
     ['year', new Date(2017, 11, 31, 23, 59), ['', '2017']],
     ['year', new Date(2030, 0, 1, 0, 0), ['', '2030']],
   ] as const)('%s on %s sends strMonth/strYear %j', (kind, now, [month, year]) => {
-    expect(leaveListParams(kind, 'G-1', now)).toEqual([
-      ['strUsid', 'G-1'],
-      ['strMonth', month],
-      ['strYear', year],
-    ]);
+    expect(leaveListParams(kind, 'G-1', now)).toEqual({ strUsid: 'G-1', strMonth: month, strYear: year });
   });
 });
 
