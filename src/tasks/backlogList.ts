@@ -2,9 +2,7 @@ import 'framework7/components/checkbox/css';
 import './backlogList.css';
 import { signIn } from '../app/session';
 import { backReloadsPendingList } from '../forms/kinds';
-import { decodeStringJsonAnswer, readStringEnvelope } from '../service/envelope';
-import { sendPlain } from '../service/request';
-import { xml2json } from '../service/xml2json';
+import { call, services } from '../service/services';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, linkRow, page, plainRow } from '../ui/dom';
@@ -40,8 +38,6 @@ export function backlogRow(item: TaskItem, pageType: number): HTMLElement {
   const screen = getLogPageName(kindName, pageType);
   return linkRow(taskTitle(item.title), () => openScreen(screen, { id: taskId, status }));
 }
-
-export const BATCH_PATH = 'WebServiceFlowData.asmx/batchApprovePass';
 
 /** The checkbox row of a task item in batch mode, whose value is the task id; it opens nothing. */
 export function batchRow(item: TaskItem, index: number, ticked: boolean): HTMLElement {
@@ -132,22 +128,23 @@ function tickedIds(ctx: ScreenContext): string[] {
 function decideBatch(ctx: ScreenContext, decision: '1' | '0'): void {
   showOverlay();
   const ticked = tickedIds(ctx);
-  sendPlain(BATCH_PATH, [
-    ['strMessageIds', ticked.join(',')],
-    ['strYj', decision],
-    ['strZxzId', signIn.get('userGuid') ?? ''],
-    ['strZxzPositionId', signIn.get('positionCode') ?? ''],
-  ]).then(async (outcome) => {
-    if (!outcome.ok) {
-      await reportFailure('overlay', outcome);
-      return;
-    }
-    closeOverlay();
-    const text = readStringEnvelope(xml2json(outcome.text));
-    if (!text) return;
-    await alert('', '审批完成');
-    if (ctx.alive()) reopenScreen(ctx.page, 'backlogList', { t: '1' });
-  });
+  services
+    .batchApprovePass({
+      strMessageIds: ticked.join(','),
+      strYj: decision,
+      strZxzId: signIn.get('userGuid') ?? '',
+      strZxzPositionId: signIn.get('positionCode') ?? '',
+    })
+    .then(async (outcome) => {
+      if (!outcome.ok) {
+        await reportFailure('overlay', outcome);
+        return;
+      }
+      closeOverlay();
+      if (!outcome.value) return;
+      await alert('', '审批完成');
+      if (ctx.alive()) reopenScreen(ctx.page, 'backlogList', { t: '1' });
+    });
 }
 
 /** Binds the batch handlers once per list screen. */
@@ -194,10 +191,10 @@ function loadList(ctx: ScreenContext, withOverlay: boolean): void {
   if (kind.t === 1 && signIn.hasRight('isBatch') && links(ctx).actions.hidden)
     links(ctx).batch.hidden = false;
   if (withOverlay) showOverlay();
-  sendPlain(kind.path, [
-    ['encryptKey', signIn.get('encryptKey') ?? ''],
-    ['casLoginName', signIn.get('uid') ?? ''],
-  ]).then((outcome) => {
+  call(kind.service, {
+    encryptKey: signIn.get('encryptKey') ?? '',
+    casLoginName: signIn.get('uid') ?? '',
+  }).then((outcome) => {
     if (!outcome.ok) {
       void reportFailure(withOverlay ? 'overlay' : 'none', outcome, {
         page: ctx.page,
@@ -208,7 +205,7 @@ function loadList(ctx: ScreenContext, withOverlay: boolean): void {
     }
     if (withOverlay) closeOverlay();
     if (!ctx.alive()) return;
-    const items = readTaskList(decodeStringJsonAnswer(outcome.text));
+    const items = readTaskList(outcome.value);
     if (items === undefined) return;
     showRows(ctx, items ?? [], false);
     if (items === null) listState(ctx).rows.showLine(plainRow(kind.emptyLine));

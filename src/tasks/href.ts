@@ -2,6 +2,7 @@
  * The rules of the task lists: the three list kinds, the cuts of a task's `href` and the routing of
  * a form kind name to its audit or detail screen.
  */
+import type { ServiceName } from '../../contract';
 
 /** One task of a list answer. */
 export interface TaskItem {
@@ -19,8 +20,11 @@ export interface TaskListKind {
   operation: string;
   /** The navigation-bar title. */
   title: string;
-  /** The list service under the base URL. */
-  path: string;
+  /** The list service. */
+  service: Extract<
+    ServiceName,
+    'GetTaskMessageList' | 'GetResolveTaskMessageList' | 'GetCompletedTaskMessageList'
+  >;
   /** The single row shown when the answer's `list` is null. */
   emptyLine: string;
   /** Which screen of its form kind a row opens. */
@@ -32,7 +36,7 @@ export const TASK_LIST_KINDS: readonly TaskListKind[] = [
     t: 1,
     operation: 'getBacklogList',
     title: '待办事项',
-    path: 'WebServiceMailData.asmx/GetTaskMessageList',
+    service: 'GetTaskMessageList',
     emptyLine: '没有待办事项',
     opens: 'audit',
   },
@@ -40,7 +44,7 @@ export const TASK_LIST_KINDS: readonly TaskListKind[] = [
     t: 2,
     operation: 'getResovedList',
     title: '已处理',
-    path: 'WebServiceMailData.asmx/GetResolveTaskMessageList',
+    service: 'GetResolveTaskMessageList',
     emptyLine: '没有已处理任务信息',
     opens: 'detail',
   },
@@ -48,7 +52,7 @@ export const TASK_LIST_KINDS: readonly TaskListKind[] = [
     t: 3,
     operation: 'getCompletedList',
     title: '已完成',
-    path: 'WebServiceMailData.asmx/GetCompletedTaskMessageList',
+    service: 'GetCompletedTaskMessageList',
     emptyLine: '没有已完成任务信息',
     opens: 'detail',
   },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { SERVICES } from '../../../contract';
 import {
   cutHref,
   getLogPageName,
@@ -58,7 +59,9 @@ describe('getLogPageName', () => {
 
 describe('task list kinds', () => {
   it('holds the three kinds with their services and empty-list lines', () => {
-    expect(TASK_LIST_KINDS.map((k) => [k.t, k.operation, k.title, k.path, k.emptyLine, k.opens])).toEqual([
+    expect(
+      TASK_LIST_KINDS.map((k) => [k.t, k.operation, k.title, SERVICES[k.service].path, k.emptyLine, k.opens]),
+    ).toEqual([
       [
         1,
         'getBacklogList',
