@@ -4,17 +4,15 @@
  * Nothing here touches the DOM.
  */
 
+import type { BodyOf, ServiceName } from '../../contract';
 import type { XmlObject, XmlTree, XmlValue } from '../service/xml2json';
 import { formatLocalDateTime, parseAttachmentList, secrecyRule, urgencyRule } from '../workflow/display';
 import { asObject, member } from '../workflow/xmlMembers';
 
-export const MAIL_SERVICE = 'WebServiceMailData.asmx/';
-export const PMS_SERVICE = 'WebServicePMS.asmx/';
-
 export interface MailListKind {
   t: '1' | '2' | '3';
   title: string;
-  path: string;
+  service: Extract<ServiceName, 'GetNewMailList' | 'GetResovedMailList' | 'GetSendMailList'>;
   emptyLine: string;
 }
 
@@ -22,16 +20,16 @@ export const MAIL_LIST_KINDS: readonly MailListKind[] = [
   {
     t: '1',
     title: '收件箱（未处理）',
-    path: MAIL_SERVICE + 'GetNewMailList',
+    service: 'GetNewMailList',
     emptyLine: '没有未处理邮件信息',
   },
   {
     t: '2',
     title: '收件箱（已处理）',
-    path: MAIL_SERVICE + 'GetResovedMailList',
+    service: 'GetResovedMailList',
     emptyLine: '没有已处理邮件信息',
   },
-  { t: '3', title: '发件箱', path: MAIL_SERVICE + 'GetSendMailList', emptyLine: '发件箱中没有邮件' },
+  { t: '3', title: '发件箱', service: 'GetSendMailList', emptyLine: '发件箱中没有邮件' },
 ];
 
 export function mailListKind(t: string | undefined): MailListKind | undefined {
@@ -183,11 +181,8 @@ export interface ComposeInput {
 }
 
 /** The body of `SendOAMail`: `mailmodel` with its members in order, then `AddressList`. */
-export function buildSendBody(input: ComposeInput): {
-  mailmodel: Record<string, string | number>;
-  AddressList: string[];
-} {
-  const m: Record<string, string | number> = {
+export function buildSendBody(input: ComposeInput): BodyOf<'SendOAMail'> {
+  const mailmodel: BodyOf<'SendOAMail'>['mailmodel'] = {
     OS_GUID: '',
     OS_TITLE: input.title,
     OS_DOCNO: '3',
@@ -204,9 +199,7 @@ export function buildSendBody(input: ComposeInput): {
     OS_SENDERNAME: input.uname,
     OS_ORGKIND: '15',
     OS_ORGNAME: '16',
-  };
-  if (input.subDeptId !== undefined) m.OS_RECEIVERS = input.subDeptId;
-  Object.assign(m, {
+    ...(input.subDeptId === undefined ? {} : { OS_RECEIVERS: input.subDeptId }),
     OS_OTHERS: '18',
     OS_ATTACH: input.attachList,
     OS_TOTALNUM: input.selection?.length ?? 0,
@@ -216,8 +209,8 @@ export function buildSendBody(input: ComposeInput): {
     OS_BAUDITING: '0',
     OS_SMSFLAG: '0',
     FILENUM: input.attachCount,
-  });
-  return { mailmodel: m, AddressList: input.recipientIds.split(',') };
+  };
+  return { mailmodel, AddressList: input.recipientIds.split(',') };
 }
 
 /**

@@ -12,10 +12,8 @@ import { inputRow } from '../app/inputRow';
 import { runtime, signIn } from '../app/session';
 import { attachView } from '../attachments/open';
 import { type AttachmentUploads, attachmentRow } from '../attachments/upload';
-import { decodeIntAnswer, decodeStringJsonAnswer } from '../service/envelope';
 import { failureDetail } from '../service/failure';
-import { readJsonAnswer, sendJson, sendPlain } from '../service/request';
-import { xml2json } from '../service/xml2json';
+import { call, services } from '../service/services';
 import { closeIndicator, closeOverlay, showIndicator, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, linkRow, page, plainRow } from '../ui/dom';
@@ -39,11 +37,9 @@ import {
   cutMailId,
   findMailRow,
   MAIL_ROWS,
-  MAIL_SERVICE,
   type MailItem,
   mailFills,
   mailListKind,
-  PMS_SERVICE,
   readMailList,
   readTableRows,
   sendSucceeded,
@@ -66,11 +62,8 @@ function navLink(text: string, cls: string, fn: () => void): HTMLElement {
   return h('a', { href: '#', class: `link ${cls}`, role: 'button', onclick: tapHandler(fn) }, text);
 }
 
-function identity(): [string, string][] {
-  return [
-    ['encryptKey', signIn.get('encryptKey') ?? ''],
-    ['casLoginName', signIn.get('uid') ?? ''],
-  ];
+function identity(): { encryptKey: string; casLoginName: string } {
+  return { encryptKey: signIn.get('encryptKey') ?? '', casLoginName: signIn.get('uid') ?? '' };
 }
 
 // ---- mailList ----
@@ -81,13 +74,13 @@ function loadMailList(ctx: ScreenContext): void {
   const title = ctx.page.querySelector('.navbar .title');
   if (title) title.textContent = kind.title;
   showOverlay();
-  sendPlain(kind.path, identity()).then((outcome) => {
+  call(kind.service, identity()).then((outcome) => {
     if (!outcome.ok) {
       void reportFailure('overlay', outcome, { page: ctx.page, key: 'list', run: () => loadMailList(ctx) });
       return;
     }
     closeOverlay();
-    const items = readMailList(decodeStringJsonAnswer(outcome.text));
+    const items = readMailList(outcome.value);
     if (items === undefined) return;
     // What the unprocessed inbox holds is the new-mail count, also when the user has left the list.
     if (kind.t === '1') runtime.newMailCount = String(items.length);
@@ -178,17 +171,14 @@ function sign(ctx: ScreenContext, state: DetailState, button: HTMLElement): void
   if (!state.loaded || state.signing) return;
   state.signing = true;
   showIndicator();
-  sendPlain(MAIL_SERVICE + 'SavaResolved', [
-    ['strGuid', ctx.query.id ?? ''],
-    ['strContent', '签收'],
-  ]).then(async (outcome) => {
+  services.savaResolved({ strGuid: ctx.query.id ?? '' }).then(async (outcome) => {
     if (!outcome.ok) {
       closeIndicator();
       await alert(SUBMIT_FAILURE_TEXT + failureDetail(outcome), FAILURE_TITLE);
       state.signing = false;
       return;
     }
-    if (decodeIntAnswer(outcome.text) === '1') {
+    if (outcome.value === '1') {
       await alert('签收成功', '签收成功！');
       closeIndicator();
       button.hidden = true;
@@ -231,7 +221,7 @@ export const mailDetailScreen: ScreenDef = {
 
 function loadMail(ctx: ScreenContext, state: DetailState, button: HTMLElement): void {
   showOverlay();
-  sendPlain(MAIL_SERVICE + 'GetMail', [['strGuid', ctx.query.id ?? '']]).then((outcome) => {
+  services.getMail({ strGuid: ctx.query.id ?? '' }).then((outcome) => {
     if (!outcome.ok) {
       void reportFailure('overlay', outcome, {
         page: ctx.page,
@@ -242,7 +232,7 @@ function loadMail(ctx: ScreenContext, state: DetailState, button: HTMLElement): 
     }
     closeOverlay();
     if (!ctx.alive()) return;
-    const row = findMailRow(xml2json(outcome.text));
+    const row = findMailRow(outcome.value);
     for (const fill of row ? mailFills(row) : []) {
       const el = ctx.page.querySelector<HTMLElement>(`[data-member="${fill.member}"]`);
       if (!el) continue;
@@ -287,8 +277,12 @@ function composeParts(root: HTMLElement): ComposeParts {
 }
 
 /** Fills one of the compose screen's choice lists (urgency, secrecy). */
-function loadChoice(ctx: ScreenContext, path: string, select: HTMLSelectElement): void {
-  sendPlain(MAIL_SERVICE + path, []).then((outcome) => {
+function loadChoice(
+  ctx: ScreenContext,
+  path: 'GetImportant' | 'GetFileType',
+  select: HTMLSelectElement,
+): void {
+  call(path).then((outcome) => {
     if (!outcome.ok) {
       void reportFailure('overlay', outcome, {
         page: ctx.page,
@@ -302,7 +296,7 @@ function loadChoice(ctx: ScreenContext, path: string, select: HTMLSelectElement)
     }
     closeOverlay();
     if (!ctx.alive()) return;
-    fillChoice(select, readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const));
+    fillChoice(select, readTableRows(outcome.value, ['ID', 'NAME'] as const));
   });
 }
 
@@ -414,10 +408,10 @@ export const mailAddScreen: ScreenDef = {
             attachCount: row.uploads.count(),
             sentAt,
           });
-          const outcome = await sendJson(MAIL_SERVICE + 'SendOAMail', body);
+          const outcome = await services.sendOAMail(body);
           if (!outcome.ok) {
             await reportFailure('indicator', outcome);
-          } else if (sendSucceeded(readJsonAnswer(outcome.text))) {
+          } else if (sendSucceeded(outcome.value)) {
             await alert('邮件发送成功', '发送成功！');
             closeIndicator();
             // Sent: what the screen holds is no longer work that going back would lose.
@@ -583,13 +577,13 @@ function bindPanel(ctx: ScreenContext, fp: FilterPanel): void {
   };
 
   const loadPeople = () => {
-    sendPlain(PMS_SERVICE + 'GetPersonList', [['DeptID', chosenDept]]).then((outcome) => {
+    services.getPersonList({ DeptID: chosenDept }).then((outcome) => {
       if (!outcome.ok) {
         void reportFailure('none', outcome, { page: ctx.page, key: 'people', run: loadPeople });
         return;
       }
       if (!ctx.alive()) return;
-      const rows = readTableRows(xml2json(outcome.text), ['USERGUID', 'USERNAME'] as const);
+      const rows = readTableRows(outcome.value, ['USERGUID', 'USERNAME'] as const);
       listEl.replaceChildren(...rows.map((r) => personRow(r.USERGUID, r.USERNAME)));
     });
   };
@@ -602,26 +596,26 @@ function bindPanel(ctx: ScreenContext, fp: FilterPanel): void {
   fp.deptInput.value = '';
 
   const loadDepts = (type: string) => {
-    sendPlain(PMS_SERVICE + 'GetDeptList', [['DeptType', type]]).then((answer) => {
+    services.getDeptList({ DeptType: type }).then((answer) => {
       if (!answer.ok) {
         const again = { page: ctx.page, key: 'depts', run: () => loadDepts(type) };
         void reportFailure('none', answer.cause === 'held' ? answer : answer.text, again);
         return;
       }
       if (!ctx.alive()) return;
-      setDepts(readTableRows(xml2json(answer.text), ['DEPTID', 'DEPTNAME'] as const));
+      setDepts(readTableRows(answer.value, ['DEPTID', 'DEPTNAME'] as const));
     });
   };
   const loadTypes = () => {
     showOverlay();
-    sendPlain(PMS_SERVICE + 'GetDepType', []).then((outcome) => {
+    services.getDepType().then((outcome) => {
       if (!outcome.ok) {
         void reportFailure('overlay', outcome, { page: ctx.page, key: 'types', run: loadTypes });
         return;
       }
       closeOverlay();
       if (!ctx.alive()) return;
-      const types = readTableRows(xml2json(outcome.text), ['ID', 'NAME'] as const);
+      const types = readTableRows(outcome.value, ['ID', 'NAME'] as const);
       typePicker?.destroy();
       typePicker = onePicker(
         fp.typeInput,
