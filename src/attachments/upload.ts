@@ -14,8 +14,7 @@
  *     ctx.onLeave(() => row.uploads.dispose()); // a left screen shows nothing more of its uploads
  *
  * A tap on "添加附件" opens the file chooser titled "选择附件上传", appends the chosen file's name and ","
- * to the list, and posts the file at once as a multipart form to `ashx/UploadAttach.ashx` under the
- * base URL: the file part "file" typed "image/jpeg" whatever the file is, then `UploadPath` "MailAttach".
+ * to the list, and posts the file at once as a multipart form to the upload service (`UploadAttach`): the file part "file" typed "image/jpeg" whatever the file is, then `UploadPath` "MailAttach".
  * The service links each uploaded file to the record by the name given in the list. The busy indicator
  * shows from the start of an upload to its first progress report with a known size, or to its end.
  *
@@ -33,7 +32,7 @@
 import { browserFileChooser, type ChosenFile, type FileChooser } from '../platform/chooser';
 import { debugLog } from '../platform/log';
 import { browserUpload, type Uploader, type UploadFailure } from '../platform/transfer';
-import { serviceUrl } from '../service/request';
+import { uploadTarget } from '../service/services';
 import { closeIndicator, showIndicator } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h } from '../ui/dom';
@@ -41,7 +40,6 @@ import './upload.css';
 
 export const CHOOSER_TITLE = '选择附件上传';
 export const ADD_BUTTON_TEXT = '添加附件';
-export const UPLOAD_PATH = 'ashx/UploadAttach.ashx';
 export const UPLOAD_FOLDER = 'MailAttach';
 export const UPLOAD_CONTENT_TYPE = 'image/jpeg';
 export const CHOOSER_FAILURE_TEXT = '服务器数据获取失败，请联系管理员：';
@@ -238,7 +236,7 @@ export function browserAttachmentUploads(): AttachmentUploads {
   return createAttachmentUploads({
     chooser: browserFileChooser(),
     upload: browserUpload,
-    target: () => serviceUrl(UPLOAD_PATH),
+    target: uploadTarget,
     showIndicator,
     closeIndicator,
     alert,

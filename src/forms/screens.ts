@@ -1,6 +1,5 @@
 import { attachView } from '../attachments/open';
-import { sendPlain } from '../service/request';
-import { xml2json } from '../service/xml2json';
+import { call, type TaskRecordName } from '../service/services';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
@@ -12,8 +11,6 @@ import type { Content } from '../workflow/display';
 import { findRecord, walkRecord } from '../workflow/record';
 import { formKindByNumber } from './kinds';
 import type { ChoiceOption, FieldRow, FormKind, FormStage, SectionRole } from './types';
-
-export const RECORD_SERVICE = 'WebServiceFlowData.asmx/';
 
 /** A row of a form screen: its label and the value element marked with the member's name. */
 function valueRow(label: string, member: string, initial: string): HTMLElement {
@@ -182,7 +179,8 @@ export function showContent(el: HTMLElement, content: Content): void {
 /** One run of a form kind's record loader. */
 function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
   // A fixed layout: nothing is requested and nothing is shown over it.
-  if (kind.shape.kind === 'none') return;
+  const method = kind.recordMethod;
+  if (kind.shape.kind === 'none' || method === '') return;
   const taskId = ctx.query.id ?? '';
   const status = ctx.query.status ?? '';
   const startWorkflow = () => {
@@ -201,7 +199,7 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
     );
   };
   showOverlay();
-  void requestRecord(ctx, kind, taskId, startWorkflow);
+  void requestRecord(ctx, kind, method, taskId, startWorkflow);
   if (audit && kind.audit.actionBound && !kind.workflow) bindNoDecision(ctx);
   if (kind.workflowStart === 'atOnce') startWorkflow();
 }
@@ -214,11 +212,12 @@ function loadRecord(ctx: ScreenContext, kind: FormKind, audit: boolean): void {
 function requestRecord(
   ctx: ScreenContext,
   kind: FormKind,
+  method: TaskRecordName,
   taskId: string,
   startWorkflow: () => void,
 ): Promise<void> {
   ctx.state[RECORD_STATE] = 'loading';
-  return sendPlain(RECORD_SERVICE + kind.recordMethod, [['strMessageId', taskId]]).then((outcome) => {
+  return call(method, { strMessageId: taskId }).then((outcome) => {
     if (!outcome.ok) {
       ctx.state[RECORD_STATE] = 'failed';
       if (!ctx.alive()) {
@@ -230,14 +229,14 @@ function requestRecord(
         key: 'record',
         run: () => {
           showOverlay();
-          void requestRecord(ctx, kind, taskId, startWorkflow);
+          void requestRecord(ctx, kind, method, taskId, startWorkflow);
         },
       });
       return;
     }
     closeOverlay();
     if (!ctx.alive()) return;
-    const record = findRecord(xml2json(outcome.text), kind);
+    const record = findRecord(outcome.value, kind);
     ctx.state[RECORD_STATE] = record ? 'shown' : 'failed';
     if (record) {
       const { guid, ops } = walkRecord(record, kind);

@@ -3,6 +3,7 @@
  * its record is shown, which stages it has and what its audit and detail screens hold. One screen
  * builder makes `formAuditN` and `formDetailN` from a declaration.
  */
+import type { TaskRecordName } from '../service/services';
 
 /** The text values of the signed-in user that a decision carries; a key that is not set is absent. */
 export interface SignInValues {
@@ -103,7 +104,7 @@ export interface DisplayRules {
 
 /** The values that the audit screen hands to the workflow part, apart from the task's own. */
 export interface WorkflowArgs {
-  /** Flow definition name: the document `BPM_Data/<xmlName>.xml`. */
+  /** Flow definition name: the service `FlowDefinition` reads the definition of that name. */
   xmlName: string;
   /** The server table that holds the kind's records. */
   tableName: string;
@@ -123,8 +124,8 @@ export interface FormKind {
   number: number;
   /** The record loader's name, e.g. 'getQjsq'; "" when the kind has none. */
   loader: string;
-  /** The record method under `WebServiceFlowData.asmx`, e.g. 'GetLeaveFlow'; "" when none. */
-  recordMethod: string;
+  /** The record service, e.g. 'GetLeaveFlow'; "" when none. */
+  recordMethod: TaskRecordName | '';
   /** Where the record stands in the answer. */
   shape: RecordShape;
   /** The record member whose value is the record GUID; "" when none. */

@@ -1,18 +1,11 @@
 import { signIn } from '../app/session';
-import { sendJson, sendPlain } from '../service/request';
-import { xml2json } from '../service/xml2json';
+import { services } from '../service/services';
 import { alert } from '../ui/dialogs';
 import { reportFailure } from '../ui/failure';
 import { goBack } from '../ui/nav';
 import type { ScreenContext } from '../ui/screens';
 import { buildDecisionModel } from './decision';
 import { type StageLookup, scanFlow, stageControl } from './flowScan';
-
-export const APPROVE_PATH = 'WebServiceFlowData.asmx/approvePass';
-
-export function flowDefinitionPath(xmlName: string): string {
-  return `BPM_Data/${xmlName}.xml`;
-}
 
 /**
  * Screen state: where the screen's own record stands, 'loading' until its answer arrives, 'shown' once
@@ -76,7 +69,7 @@ export function AuditFun(
   ztmCol: string,
   guidName: string,
 ): void {
-  sendPlain(flowDefinitionPath(xmlName)).then((outcome) => {
+  services.flowDefinition({ xmlName }).then((outcome) => {
     if (!outcome.ok) {
       // The record load may still show the overlay: it closes here as well.
       void reportFailure('overlay', outcome, {
@@ -88,7 +81,7 @@ export function AuditFun(
       return;
     }
     if (!ctx.alive()) return;
-    const scan = scanFlow(xml2json(outcome.text), status, {
+    const scan = scanFlow(outcome.value, status, {
       deptId: signIn.get('deptId'),
       positionCode: signIn.get('positionCode'),
       userGuid: signIn.get('userGuid'),
@@ -150,7 +143,7 @@ export function submitProcess(
     });
     inFlight = true;
     action.setAttribute('aria-disabled', 'true');
-    sendJson(APPROVE_PATH, model).then(async (outcome) => {
+    services.approvePass(model).then(async (outcome) => {
       if (!outcome.ok) {
         inFlight = false;
         action.removeAttribute('aria-disabled');

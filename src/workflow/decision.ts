@@ -1,6 +1,7 @@
 /**
  * The decision model that the approval service receives, and the pick of a stage's result columns.
  */
+import type { BodyOf } from '../../contract';
 import { DECISION_MEMBERS } from '../../contract/services';
 import type { FormStage, SignInValues } from '../forms/types';
 import type { StageLookup } from './flowScan';
@@ -31,7 +32,7 @@ export type DecisionMember = (typeof DECISION_MEMBERS)[number];
  * (a next-stage value the scan did not find, a sign-in value that is not set, the record GUID of a
  * record that has not arrived) is left out rather than sent empty.
  */
-export function buildDecisionModel(ctx: DecisionContext): Record<string, string> {
+export function buildDecisionModel(ctx: DecisionContext): BodyOf<'approvePass'> {
   const { lookup, record, args } = ctx;
   const values: Record<DecisionMember, string | undefined> = {
     strMessageId: ctx.taskId,
@@ -62,7 +63,8 @@ export function buildDecisionModel(ctx: DecisionContext): Record<string, string>
     const v = values[name];
     if (typeof v === 'string') model[name] = v;
   }
-  return model;
+  // Every member the service requires has a text above: only optional ones can be left out.
+  return model as BodyOf<'approvePass'>;
 }
 
 /** The `colIdName` of the stage whose status equals `status` exactly; "" when no stage names it. */
