@@ -1,6 +1,4 @@
-import { config } from './config';
 import { HELD, requestKind, withNetworkState } from './requestKind';
-import { buildUrl, encodeFormBody, type Params } from './url';
 
 /**
  * Why a request failed: an unsuccessful status, no answer at all, or no answer within the time limit;
@@ -20,11 +18,6 @@ export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>
 export const REQUEST_TIME_LIMIT_MS = 30_000;
 
 const fetchImpl: FetchLike = (input, init) => fetch(input, init);
-
-/** The address of a service path under the configured base URL. */
-export function serviceUrl(path: string, params?: Params): string {
-  return buildUrl(config().apiDomain, path, params);
-}
 
 async function answerOf(fetcher: FetchLike, url: string, init: RequestInit): Promise<Outcome> {
   let answer: Response;
@@ -77,29 +70,6 @@ export async function sendService(path: string, url: string, init: RequestInit):
   const kind = requestKind(init.method ?? 'GET', path);
   if (kind === 'load' && !deviceOnline()) return { ...HELD };
   return withNetworkState(kind, await sendRequest(url, init), deviceOnline());
-}
-
-/** Plain request: GET with the parameters in order; no body, no content type. */
-export function sendPlain(path: string, params?: Params): Promise<Outcome> {
-  return sendService(path, serviceUrl(path, params), { method: 'GET', cache: 'no-store' });
-}
-
-/** Form post: the fields form-encoded in order. */
-export function sendForm(path: string, fields: Params): Promise<Outcome> {
-  return sendService(path, serviceUrl(path), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: encodeFormBody(fields),
-  });
-}
-
-/** JSON post: one JSON document; the answer is a JSON object with member `d`. */
-export function sendJson(path: string, body: object): Promise<Outcome> {
-  return sendService(path, serviceUrl(path), {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
 }
 
 /** The member `d` of a JSON answer; undefined when the text is not such an object. */

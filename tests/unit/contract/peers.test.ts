@@ -5,11 +5,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { request, SERVICE_NAMES, SERVICES, type Service, serviceByPath } from '../../../contract';
 import { NOT_THE_SHELL, SERVICE_PATHS } from '../../../scripts/pwa';
 import { buildServer } from '../../../server/app';
-import { passwordChangeFields } from '../../../src/account/passwordRules';
 import { FORM_KINDS } from '../../../src/forms/kinds';
-import { LEAVE_LIST_PATH, leaveApplicationBody, leaveListParams } from '../../../src/leave/rules';
-import { buildSendBody, MAIL_SERVICE, PMS_SERVICE } from '../../../src/mail/rules';
-import { buildUrl, encodeFormBody } from '../../../src/service/url';
+import { leaveApplicationBody, leaveListParams } from '../../../src/leave/rules';
+import { buildSendBody } from '../../../src/mail/rules';
 import { buildDecisionModel } from '../../../src/workflow/decision';
 import { tempDir } from '../../server/helpers';
 
@@ -103,19 +101,19 @@ describe('what the client sends', () => {
         attachCount: 0,
         sentAt: new Date(2017, 5, 5, 9, 3, 7),
       });
-      expect(request('SendOAMail', body as never).body).toBe(JSON.stringify(body));
+      expect(request('SendOAMail', body).body).toBe(JSON.stringify(body));
     }
   });
 
-  it('sends the password change and the leave lists as the contract writes them', () => {
-    const fields = passwordChangeFields(ME.userGuid, 'li&#+% 1', '新密码 2024', '新密码 2024');
-    expect(request('ChangeTeacherPassword', Object.fromEntries(fields) as never).body).toBe(
-      encodeFormBody(fields),
-    );
-    for (const kind of ['all', 'month', 'year'] as const) {
+  it('sends the leave lists as the contract writes them, always with all three parameters', () => {
+    for (const [kind, month, year] of [
+      ['all', '', ''],
+      ['month', '1', ''],
+      ['year', '', '2017'],
+    ] as const) {
       const params = leaveListParams(kind, ME.userGuid, new Date(2017, 0, 5));
-      expect(request('GetLeaveList', Object.fromEntries(params) as never).target).toBe(
-        buildUrl('', LEAVE_LIST_PATH, params),
+      expect(request('GetLeaveList', params).target).toBe(
+        `WebServiceFlowData.asmx/GetLeaveList?strUsid=G-ZL&strMonth=${month}&strYear=${year}`,
       );
     }
   });
@@ -129,25 +127,20 @@ describe('what the client sends', () => {
     }
   });
 
-  it('writes no service path in its source that the contract does not hold', () => {
-    const prefixes: Record<string, string> = { MAIL_SERVICE, PMS_SERVICE };
+  it('names service paths only in its service layer, which takes them from the contract', () => {
     const found: string[] = [];
     const walk = (dir: string): void => {
       for (const entry of readdirSync(dir, { withFileTypes: true })) {
         const path = join(dir, entry.name);
         if (entry.isDirectory()) walk(path);
-        else if (entry.name.endsWith('.ts')) {
+        else if (entry.name.endsWith('.ts') && !path.includes(`${join('src', 'service')}/`)) {
           const source = readFileSync(path, 'utf8');
-          for (const m of source.matchAll(/'((?:\w+\.asmx|ashx)\/[\w.]+)'/g)) found.push(m[1]);
-          for (const m of source.matchAll(/\b(MAIL_SERVICE|PMS_SERVICE) \+ '(\w+)'/g)) {
-            found.push(prefixes[m[1]] + m[2]);
-          }
+          for (const m of source.matchAll(/\w*\.(?:asmx|ashx)\b|BPM_Data/g)) found.push(`${path}: ${m[0]}`);
         }
       }
     };
     walk(join(import.meta.dirname, '../../../src'));
-    expect(found.length).toBeGreaterThan(20);
-    expect(found.filter((path) => serviceByPath(path) === undefined)).toEqual([]);
+    expect(found).toEqual([]);
   });
 });
 

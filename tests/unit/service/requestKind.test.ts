@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setConfig } from '../../../src/service/config';
-import { sendJson, sendPlain } from '../../../src/service/request';
 import { type RequestKind, requestKind, withNetworkState } from '../../../src/service/requestKind';
+import { services } from '../../../src/service/services';
 
 describe('which requests are loads', () => {
   // Every request the client sends, with the kind it must be.
@@ -68,13 +68,22 @@ describe('sending without a network', () => {
       sent.push(url);
       throw new TypeError('Failed to fetch');
     });
-    expect(await sendPlain('WebServiceMailData.asmx/GetTaskMessageCount', [['casLoginName', 'u']])).toEqual({
+    expect(await services.getTaskMessageCount({ encryptKey: '0'.repeat(32), casLoginName: 'u' })).toEqual({
       ok: false,
       text: '',
       cause: 'held',
     });
     expect(sent).toEqual([]);
-    expect(await sendJson('WebServiceFlowData.asmx/approvePass', {})).toEqual({
+    const decision = {
+      strMessageId: '1001',
+      strProcessid: 'QJSQ_02',
+      strYj: '1',
+      tableName: 'TB_QJ',
+      colIdName: 'SPR1',
+      ztmCol: 'Q_SPZT',
+      strColPkName: 'Q_GUID',
+    };
+    expect(await services.approvePass(decision)).toEqual({
       ok: false,
       text: '',
       cause: 'offline',
