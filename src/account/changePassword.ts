@@ -3,14 +3,14 @@
  * on as typed and shows the server's verdict; the passwords are never logged or stored.
  */
 
-import { inputRow } from '../app/inputRow';
-import { signIn } from '../app/session';
 import { debugLog } from '../platform/log';
 import { services } from '../service/services';
+import { signIn } from '../state/session';
 import { closeIndicator, showIndicator } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
+import { inputRow } from '../ui/inputRow';
 import { openHomePage } from '../ui/nav';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { passwordChangeFields, readPasswordVerdict } from './passwordRules';

@@ -1,13 +1,13 @@
-import { inputRow } from '../app/inputRow';
-import { signIn } from '../app/session';
 import { landOnTaskHome } from '../app/startup';
 import { debugLog } from '../platform/log';
 import { config } from '../service/config';
 import { callLater, preloadServices } from '../service/later';
+import { signIn } from '../state/session';
 import { closeIndicator, showIndicator } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, page } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
+import { inputRow } from '../ui/inputRow';
 import type { ScreenDef } from '../ui/screens';
 
 function field(

@@ -1,8 +1,8 @@
 import { callLater } from '../service/later';
+import { runtime, signIn } from '../state/session';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { setBadge } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
-import { runtime, signIn } from './session';
 
 /** What made the counters be fetched; it decides which requests go out and how the overlay behaves. */
 export type CounterTrigger = 'startup' | 'taskTab' | 'homeInit' | 'mailTab' | 'afterList';

@@ -1,8 +1,8 @@
+import { signIn } from '../state/session';
 import { h, lineIcon, linkRow, list, page, plainRow } from '../ui/dom';
 import { openScreen } from '../ui/nav';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { applyRememberedMailCount, fetchCounters } from './counters';
-import { signIn } from './session';
 import { showBars } from './shellState';
 
 let markStartPage: () => void = () => undefined;

@@ -3,6 +3,7 @@ import './shell.css';
 import { config } from '../service/config';
 import { preloadServices } from '../service/later';
 import { endServerSession } from '../service/signOut';
+import { signIn } from '../state/session';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { confirm } from '../ui/dialogs';
 import { h } from '../ui/dom';
@@ -21,7 +22,6 @@ import { setToolkit, toolkit } from '../ui/toolkit';
 import { fetchCounters } from './counters';
 import { showProfile, startPageReady } from './home';
 import { installScreenChange, updateTitle } from './screenChange';
-import { signIn } from './session';
 import { hideBars, refreshTabBar } from './shellState';
 
 export const STARTUP_DELAY_MS = 3000;

@@ -3,8 +3,8 @@
  * "今年"), one per sub-tab, and what loads each of them.
  */
 import './leave.css';
-import { signIn } from '../app/session';
 import { services } from '../service/services';
+import { signIn } from '../state/session';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';

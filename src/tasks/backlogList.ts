@@ -1,8 +1,8 @@
 import 'framework7/components/checkbox/css';
 import './backlogList.css';
-import { signIn } from '../app/session';
 import { backReloadsPendingList } from '../forms/kinds';
 import { call, services } from '../service/services';
+import { signIn } from '../state/session';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
 import { h, linkRow, page, plainRow } from '../ui/dom';

@@ -1,5 +1,5 @@
-import { signIn } from '../app/session';
 import { services } from '../service/services';
+import { signIn } from '../state/session';
 import { alert } from '../ui/dialogs';
 import { reportFailure } from '../ui/failure';
 import { goBack } from '../ui/nav';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { SignInRecord } from '../../../src/app/signIn';
 import { localKeyValueStore, memoryKeyValueStore } from '../../../src/platform/store';
 import { parseConfig } from '../../../src/service/config';
+import { SignInRecord } from '../../../src/state/signIn';
 
 const answer = {
   IsValid: true,

@@ -1,4 +1,4 @@
-import { h } from '../ui/dom';
+import { h } from './dom';
 
 /**
  * A list row holding an input control under its label (none when `label` is empty), with `extra` beside
