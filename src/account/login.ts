@@ -1,4 +1,3 @@
-import { landOnTaskHome } from '../app/startup';
 import { debugLog } from '../platform/log';
 import { config } from '../service/config';
 import { callLater, preloadServices } from '../service/later';
@@ -27,20 +26,23 @@ function field(
 /** Forms whose sign-in is under way: a second Enter or tap sends nothing until it has ended. */
 const inFlight = new WeakSet<HTMLFormElement>();
 
-/** The sign-in action, on each tap of "登录" (or Enter / "Go" on the keyboard). */
-export async function signInAction(form: HTMLFormElement): Promise<void> {
+/**
+ * The sign-in action, on each tap of "登录" (or Enter / "Go" on the keyboard); `land` shows where a
+ * signed-in user starts.
+ */
+async function signInAction(form: HTMLFormElement, land: () => void): Promise<void> {
   if (inFlight.has(form)) return;
   inFlight.add(form);
   form.setAttribute('aria-busy', 'true');
   try {
-    await signInOnce(form);
+    await signInOnce(form, land);
   } finally {
     inFlight.delete(form);
     form.removeAttribute('aria-busy');
   }
 }
 
-async function signInOnce(form: HTMLFormElement): Promise<void> {
+async function signInOnce(form: HTMLFormElement, land: () => void): Promise<void> {
   signIn.set('encryptKey', config().encryptKey);
   showIndicator();
   const username = (form.elements.namedItem('username') as HTMLInputElement).value;
@@ -61,13 +63,14 @@ async function signInOnce(form: HTMLFormElement): Promise<void> {
     signIn.writeSignIn(a);
     signIn.rememberLoginName(username);
     await alert(`欢迎回来${signIn.get('uname') ?? ''}。`, '登录成功！');
-    landOnTaskHome();
+    land();
   } else {
     await alert('用户名或密码错误', '登录失败！');
   }
 }
 
-export const loginScreen: ScreenDef = {
+/** The sign-in screen; after a sign-in, `land` opens the screen a signed-in user starts at. */
+export const loginScreen = (land: () => void): ScreenDef => ({
   name: 'login',
   build() {
     // The sign-in's request and its answer's reader load while the name and password are typed.
@@ -89,7 +92,7 @@ export const loginScreen: ScreenDef = {
     ) as HTMLFormElement;
     const run = (ev: Event) => {
       ev.preventDefault();
-      void signInAction(form);
+      void signInAction(form, land);
     };
     form.addEventListener('submit', run);
     const button = h(
@@ -102,4 +105,4 @@ export const loginScreen: ScreenDef = {
     p.classList.add('login-page');
     return p;
   },
-};
+});

@@ -2,10 +2,11 @@ import { loginScreen } from '../account/login';
 import { FORM_SCREEN_NUMBERS } from '../forms/kinds/numbers';
 import { registerScreen, registerScreenDef } from '../ui/screens';
 import { holidayHomeScreen, indexScreen, mailHomeScreen, myScreen } from './home';
+import { landOnTaskHome } from './startup';
 
 /** Every screen of the client. Screens past the first ones load on first use. */
 export function registerScreens(): void {
-  for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen])
+  for (const def of [indexScreen, mailHomeScreen, holidayHomeScreen, myScreen, loginScreen(landOnTaskHome)])
     registerScreenDef(def);
   registerScreen(
     'backlogList',
