@@ -5,7 +5,7 @@
  * upload). While the device has no network, loads are not sent and are run again once it is back; an
  * action is sent as always, and its failure is reported with the cause that there is no network.
  */
-import type { Outcome } from './request';
+import type { Outcome } from './outcome';
 
 export type RequestKind = 'load' | 'action';
 
