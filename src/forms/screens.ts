@@ -1,15 +1,15 @@
 import { attachView } from '../attachments/open';
+import type { Content } from '../records/display';
 import { call, type TaskRecordName } from '../service/services';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { showMarkup } from '../ui/markup';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
-import { AuditFun, bindNoDecision, RECORD_STATE } from '../workflow/audit';
 import { stageColIdName } from '../workflow/decision';
-import type { Content } from '../workflow/display';
-import { findRecord, walkRecord } from '../workflow/record';
+import { AuditFun, bindNoDecision, RECORD_STATE } from './audit';
 import { formKindByNumber } from './kinds';
+import { findRecord, walkRecord } from './record';
 import type { ChoiceOption, FieldRow, FormKind, FormStage, SectionRole } from './types';
 
 /** A row of a form screen: its label and the value element marked with the member's name. */

@@ -5,17 +5,6 @@
  */
 import type { TaskRecordName } from '../service/services';
 
-/** The text values of the signed-in user that a decision carries; a key that is not set is absent. */
-export interface SignInValues {
-  uid?: string | undefined;
-  userGuid?: string | undefined;
-  uname?: string | undefined;
-  deptName?: string | undefined;
-  deptId?: string | undefined;
-  positionName?: string | undefined;
-  positionCode?: string | undefined;
-}
-
 /** One stage of a kind's workflow, in the order of the screens. */
 export interface FormStage {
   /** The stage status of the stage table (folder "/" control); "" when the kind has no stage table. */

@@ -3,6 +3,7 @@
  * until the record fills it; a value the record lacks keeps it.
  */
 import './leave.css';
+import { resultRule, storedPeriodRule } from '../records/display';
 import { services } from '../service/services';
 import type { XmlValue } from '../service/xml2json';
 import { closeOverlay, showOverlay } from '../ui/busy';
@@ -10,7 +11,6 @@ import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { showMarkup } from '../ui/markup';
 import type { ScreenContext, ScreenDef } from '../ui/screens';
-import { resultRule, storedPeriodRule } from '../workflow/display';
 
 const LOADING = 'loading...';
 

@@ -5,9 +5,9 @@
  */
 
 import type { BodyOf, ServiceName } from '../../contract';
+import { formatLocalDateTime, parseAttachmentList, secrecyRule, urgencyRule } from '../records/display';
+import { asObject, member } from '../records/xmlMembers';
 import type { XmlObject, XmlTree, XmlValue } from '../service/xml2json';
-import { formatLocalDateTime, parseAttachmentList, secrecyRule, urgencyRule } from '../workflow/display';
-import { asObject, member } from '../workflow/xmlMembers';
 
 export interface MailListKind {
   t: '1' | '2' | '3';

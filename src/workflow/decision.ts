@@ -3,10 +3,18 @@
  */
 import type { BodyOf } from '../../contract';
 import { DECISION_MEMBERS } from '../../contract/services';
-import type { FormStage, SignInValues } from '../forms/types';
 import type { StageLookup } from './flowScan';
 
-export type { SignInValues } from '../forms/types';
+/** The text values of the signed-in user that a decision carries; a key that is not set is absent. */
+export interface SignInValues {
+  uid?: string | undefined;
+  userGuid?: string | undefined;
+  uname?: string | undefined;
+  deptName?: string | undefined;
+  deptId?: string | undefined;
+  positionName?: string | undefined;
+  positionCode?: string | undefined;
+}
 
 export interface DecisionContext {
   /** The task id (screen query `id`). */
@@ -68,6 +76,9 @@ export function buildDecisionModel(ctx: DecisionContext): BodyOf<'approvePass'> 
 }
 
 /** The `colIdName` of the stage whose status equals `status` exactly; "" when no stage names it. */
-export function stageColIdName(stages: readonly FormStage[], status: string): string {
+export function stageColIdName(
+  stages: readonly { readonly status: string; readonly colIdName: string }[],
+  status: string,
+): string {
   return stages.find((s) => s.status !== '' && s.status === status)?.colIdName ?? '';
 }

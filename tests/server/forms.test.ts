@@ -3,11 +3,11 @@ import { flowByName, stageStatus } from '../../server/flows';
 import { FORM_TABLES, formTableByKind } from '../../server/forms/tables';
 import { guidFor, personByLogin } from '../../server/people';
 import { formKindByName } from '../../src/forms/kinds';
+import { findRecord, walkRecord } from '../../src/forms/record';
 import type { FormKind } from '../../src/forms/types';
 import type { XmlObject } from '../../src/service/xml2json';
 import { buildDecisionModel, stageColIdName } from '../../src/workflow/decision';
 import { scanFlow } from '../../src/workflow/flowScan';
-import { findRecord, walkRecord } from '../../src/workflow/record';
 import {
   as,
   grantBatchRight,

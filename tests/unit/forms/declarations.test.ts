@@ -6,10 +6,10 @@ import {
   formKindByNumber,
 } from '../../../src/forms/kinds';
 import { FORM_SCREEN_NUMBERS } from '../../../src/forms/kinds/numbers';
+import { walkRecord } from '../../../src/forms/record';
 import type { FormKind } from '../../../src/forms/types';
 import { getLogPageName, ROUTES } from '../../../src/tasks/href';
 import { stageColIdName } from '../../../src/workflow/decision';
-import { walkRecord } from '../../../src/workflow/record';
 
 function kind(n: number): FormKind {
   const k = formKindByNumber(n);

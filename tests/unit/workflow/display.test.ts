@@ -12,7 +12,7 @@ import {
   secrecyRule,
   storedPeriodRule,
   urgencyRule,
-} from '../../../src/workflow/display';
+} from '../../../src/records/display';
 
 // The tests run with TZ=Asia/Shanghai (UTC+8, no daylight saving in these years).
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { leaveForm } from '../../../src/forms/kinds/leave';
+import { findRecord, walkRecord } from '../../../src/forms/record';
 import type { FormKind } from '../../../src/forms/types';
 import { xml2json } from '../../../src/service/xml2json';
-import { findRecord, walkRecord } from '../../../src/workflow/record';
 
 const leaveAnswer = `<?xml version="1.0" encoding="utf-8"?>
 <TB_QJMODEL xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance" xmlns="http://tempuri.org/">

@@ -2,8 +2,7 @@
  * The record walk: where a form record stands in its answer, and which content fills which value
  * elements, member by member in the order of the answer.
  */
-import type { FormKind } from '../forms/types';
-import type { XmlTree, XmlValue } from '../service/xml2json';
+
 import {
   attachmentRule,
   type Content,
@@ -15,8 +14,10 @@ import {
   secrecyRule,
   storedPeriodRule,
   urgencyRule,
-} from './display';
-import { asObject, member } from './xmlMembers';
+} from '../records/display';
+import { asObject, member } from '../records/xmlMembers';
+import type { XmlTree, XmlValue } from '../service/xml2json';
+import type { FormKind } from './types';
 
 /** One fill of the screen: every value element marked `className` (only the first when `first`) gets `content`. */
 export interface FillOp {

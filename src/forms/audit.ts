@@ -4,8 +4,8 @@ import { alert } from '../ui/dialogs';
 import { reportFailure } from '../ui/failure';
 import { goBack } from '../ui/nav';
 import type { ScreenContext } from '../ui/screens';
-import { buildDecisionModel } from './decision';
-import { type StageLookup, scanFlow, stageControl } from './flowScan';
+import { buildDecisionModel } from '../workflow/decision';
+import { type StageLookup, scanFlow, stageControl } from '../workflow/flowScan';
 
 /**
  * Screen state: where the screen's own record stands, 'loading' until its answer arrives, 'shown' once
