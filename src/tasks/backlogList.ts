@@ -1,6 +1,5 @@
 import 'framework7/components/checkbox/css';
 import './backlogList.css';
-import { backReloadsPendingList } from '../forms/kinds';
 import { call, services } from '../service/services';
 import { signIn } from '../state/session';
 import { closeOverlay, showOverlay } from '../ui/busy';
@@ -13,7 +12,14 @@ import { enablePullToRefresh, type PullToRefreshControl } from '../ui/pullToRefr
 import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { type SearchedRows, searchedRows } from '../ui/searchRows';
 import { numbered } from '../ui/virtualRows';
-import { cutHref, getLogPageName, readTaskList, type TaskItem, taskListKind } from './href';
+import {
+  backReloadsPendingList,
+  cutHref,
+  getLogPageName,
+  readTaskList,
+  type TaskItem,
+  taskListKind,
+} from './href';
 import { splitTitleDate, tickedCountText } from './title';
 
 /**

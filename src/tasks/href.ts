@@ -95,6 +95,18 @@ export const ROUTES: ReadonlyMap<string, number> = new Map([
   ['qj', 12],
 ]);
 
+/**
+ * The audit screens after which going back to the pending list loads it again: every kind's but the
+ * training plan's (9). The declarations say the same of each kind; a unit test holds the two equal.
+ */
+const RELOADS_ON_BACK: ReadonlySet<number> = new Set([1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12]);
+
+/** Whether going back from the screen `from` to the pending list reloads that list. */
+export function backReloadsPendingList(from: string): boolean {
+  const m = /^formAudit(\d+)$/.exec(from);
+  return m !== null && RELOADS_ON_BACK.has(Number(m[1]));
+}
+
 /** The screen of a form kind: the audit screen for page type 1, else the detail screen; "" when unknown. */
 export function getLogPageName(kindName: string, pageType: number): string {
   const n = ROUTES.get(kindName);

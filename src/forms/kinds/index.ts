@@ -37,9 +37,3 @@ export function formKindByName(name: string): FormKind | undefined {
   if (name === '') return undefined;
   return FORM_KINDS.find((k) => k.kindName === name);
 }
-
-/** Whether going back from the screen `from` to the pending list reloads that list. */
-export function backReloadsPendingList(from: string): boolean {
-  const m = /^formAudit(\d+)$/.exec(from);
-  return m !== null && formKindByNumber(Number(m[1]))?.audit.backReloadsList === true;
-}

@@ -1,14 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  backReloadsPendingList,
-  FORM_KINDS,
-  formKindByName,
-  formKindByNumber,
-} from '../../../src/forms/kinds';
+import { FORM_KINDS, formKindByName, formKindByNumber } from '../../../src/forms/kinds';
 import { FORM_SCREEN_NUMBERS } from '../../../src/forms/kinds/numbers';
 import { walkRecord } from '../../../src/forms/record';
 import type { FormKind } from '../../../src/forms/types';
-import { getLogPageName, ROUTES } from '../../../src/tasks/href';
+import { backReloadsPendingList, getLogPageName, ROUTES } from '../../../src/tasks/href';
 import { stageColIdName } from '../../../src/workflow/decision';
 
 function kind(n: number): FormKind {
@@ -49,6 +44,13 @@ describe('routing table and declarations', () => {
     ['formAudit13', false],
   ])('going back from %s reloads the pending list: %s', (from, reloads) => {
     expect(backReloadsPendingList(from)).toBe(reloads);
+  });
+
+  it('the routing table reloads the pending list after the audit screens whose declarations say so', () => {
+    for (const k of FORM_KINDS)
+      expect(backReloadsPendingList(`formAudit${k.number}`), `formAudit${k.number}`).toBe(
+        k.audit.backReloadsList,
+      );
   });
 });
 
