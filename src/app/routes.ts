@@ -28,12 +28,26 @@ export function registerScreens(): void {
     () => import('../account/changePassword'),
     (m) => m.changePasswordScreen,
   );
-  for (const name of ['mailList', 'mailDetail', 'mailAdd', 'mailSelectUser'] as const)
-    registerScreen(
-      name,
-      () => import('../mail/screens'),
-      (m) => m.MAIL_SCREENS[name],
-    );
+  registerScreen(
+    'mailList',
+    () => import('../mail/list'),
+    (m) => m.mailListScreen,
+  );
+  registerScreen(
+    'mailDetail',
+    () => import('../mail/detail'),
+    (m) => m.mailDetailScreen,
+  );
+  registerScreen(
+    'mailAdd',
+    () => import('../mail/compose'),
+    (m) => m.mailAddScreen,
+  );
+  registerScreen(
+    'mailSelectUser',
+    () => import('../mail/selectUser'),
+    (m) => m.mailSelectUserScreen,
+  );
   for (const n of FORM_SCREEN_NUMBERS) {
     registerScreen(
       `formAudit${n}`,
