@@ -11,7 +11,7 @@ export function passwordChangeFields(
   return { TeacherID: userGuid, OldPwd: oldPwd, NewPwd: newPwd, RetruePwd: confirmPwd };
 }
 
-export type PasswordVerdict = { changed: true } | { changed: false; msg: string };
+type PasswordVerdict = { changed: true } | { changed: false; msg: string };
 
 /**
  * The verdict of a decoded answer: changed only when `ChangeTeacherPasswordResult` is the JSON value

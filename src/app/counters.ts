@@ -5,7 +5,7 @@ import { setBadge } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 
 /** What made the counters be fetched; it decides which requests go out and how the overlay behaves. */
-export type CounterTrigger = 'startup' | 'taskTab' | 'homeInit' | 'mailTab' | 'afterList';
+type CounterTrigger = 'startup' | 'taskTab' | 'homeInit' | 'mailTab' | 'afterList';
 
 const COMPLETION_CHECK_MS = 500;
 
@@ -17,19 +17,19 @@ function all(selector: string): Element[] {
   return [...document.querySelectorAll(selector)];
 }
 
-export function showTaskCount(count: string): void {
+function showTaskCount(count: string): void {
   for (const el of all('.backlogListNum')) setBadge(el, count, count !== '0');
 }
 
 /** The new-mail badge on the mail tab: hidden for "0", else the count with its red mark. */
-export function showNewMailBadge(count: string): void {
+function showNewMailBadge(count: string): void {
   for (const el of all('.iconMailTag')) {
     el.textContent = count;
     (el as HTMLElement).hidden = count === '0';
   }
 }
 
-export function showInboxCount(count: string): void {
+function showInboxCount(count: string): void {
   for (const el of all('.mailListNum')) setBadge(el, count, count !== '0');
 }
 

@@ -8,10 +8,10 @@ import { debugLog } from '../platform/log';
 export const OFFLINE_TEXT = '网络不可用，请检查网络连接后重试';
 
 /** The class on <html> while the device has no network; the banner is shown and the app moves below it. */
-export const OFFLINE_CLASS = 'qoa-offline';
+const OFFLINE_CLASS = 'qoa-offline';
 
 /** The parts of the browser this module uses, so a test can hand in its own. */
-export interface ConnectionHost {
+interface ConnectionHost {
   navigator: { onLine: boolean };
   addEventListener(type: 'online' | 'offline', listener: () => void): void;
 }

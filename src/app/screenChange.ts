@@ -6,10 +6,10 @@ import { heldBack } from '../ui/heldLoads';
 import { goBackSteps, shownDepth, shownViewEl } from '../ui/nav';
 import { holdsUnsavedWork } from '../ui/screens';
 
-export const APP_TITLE = 'QuorvelOA';
+const APP_TITLE = 'QuorvelOA';
 
 /** The document title for a screen: its own title first, then the app's. */
-export function documentTitle(screenTitle: string | null | undefined): string {
+function documentTitle(screenTitle: string | null | undefined): string {
   const t = screenTitle?.trim();
   return t ? `${t} - ${APP_TITLE}` : APP_TITLE;
 }
@@ -52,8 +52,8 @@ interface PageData {
 }
 
 /** The question before back throws away what the user typed or attached. */
-export const DISCARD_QUESTION = '放弃编辑？';
-export const DISCARD_LABELS = { cancel: '继续编辑', ok: '放弃' } as const;
+const DISCARD_QUESTION = '放弃编辑？';
+const DISCARD_LABELS = { cancel: '继续编辑', ok: '放弃' } as const;
 
 /** Asks whether to throw away the work on the screen on top; goes back that many screens if so. */
 async function askThenBack(steps: number): Promise<void> {

@@ -65,7 +65,7 @@ function createView(app: Framework7, [name, el, url]: [ViewName, string, string]
  * Lets the browser run what waits (a frame, input) before the next step of the start: on a slow phone
  * no single step then holds the screen for long.
  */
-export const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** First run: three full-screen slides in a swipeable pager with page dots. */
 function showSlides(): void {

@@ -38,12 +38,12 @@ import { alert } from '../ui/dialogs';
 import { h } from '../ui/dom';
 import './upload.css';
 
-export const CHOOSER_TITLE = '选择附件上传';
-export const ADD_BUTTON_TEXT = '添加附件';
+const CHOOSER_TITLE = '选择附件上传';
+const ADD_BUTTON_TEXT = '添加附件';
 export const UPLOAD_FOLDER = 'MailAttach';
-export const UPLOAD_CONTENT_TYPE = 'image/jpeg';
-export const CHOOSER_FAILURE_TEXT = '服务器数据获取失败，请联系管理员：';
-export const UPLOAD_FAILURE_TEXT = '附件上传失败：';
+const UPLOAD_CONTENT_TYPE = 'image/jpeg';
+const CHOOSER_FAILURE_TEXT = '服务器数据获取失败，请联系管理员：';
+const UPLOAD_FAILURE_TEXT = '附件上传失败：';
 export const FAILURE_TITLE = '错误！';
 
 /** The file name of a chosen path: what follows its last "/", with every "," written "，". */
@@ -65,10 +65,10 @@ export function attachmentCount(list: string): number {
   return n;
 }
 
-export type UploadState = 'uploading' | 'done' | 'failed';
+type UploadState = 'uploading' | 'done' | 'failed';
 
 /** One chosen file of a screen. `fraction` is the part sent so far, null while the size is unknown. */
-export interface UploadEntry {
+interface UploadEntry {
   readonly id: number;
   readonly name: string;
   readonly state: UploadState;
@@ -96,7 +96,7 @@ export interface AttachmentUploads {
   dispose(): void;
 }
 
-export interface UploadDeps {
+interface UploadDeps {
   chooser: FileChooser;
   upload: Uploader;
   /** The address of the upload handler. */
@@ -232,7 +232,7 @@ export function createAttachmentUploads(deps: UploadDeps): AttachmentUploads {
 }
 
 /** The list with the web build's chooser, transfer, busy indicator, alert and log. */
-export function browserAttachmentUploads(): AttachmentUploads {
+function browserAttachmentUploads(): AttachmentUploads {
   return createAttachmentUploads({
     chooser: browserFileChooser(),
     upload: browserUpload,
@@ -244,7 +244,7 @@ export function browserAttachmentUploads(): AttachmentUploads {
   });
 }
 
-export interface AttachmentRow {
+interface AttachmentRow {
   /** A list item (`li`) for the screen's form list. */
   element: HTMLElement;
   uploads: AttachmentUploads;

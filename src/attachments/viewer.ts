@@ -18,7 +18,7 @@ export interface ViewerUi {
   alert(text: string): Promise<void>;
 }
 
-export interface ViewerDeps {
+interface ViewerDeps {
   ui: ViewerUi;
   files: FileStore;
   openWith: OpenWith;
@@ -31,7 +31,7 @@ export interface ViewerDeps {
   fetchImpl?: typeof fetch;
 }
 
-export interface AttachmentViewer {
+interface AttachmentViewer {
   /** Opens an attachment by its stored location and display name. Never rejects. */
   attachView(attachUrl: string, attachName: string): Promise<void>;
   /** Finds the stored copy of the file at `address` or downloads it, then opens it. */

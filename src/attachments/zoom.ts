@@ -18,10 +18,10 @@ export interface Layout {
   height: number;
 }
 
-export const MIN_SCALE = 1;
+const MIN_SCALE = 1;
 export const MAX_SCALE = 4;
 /** The scale a double tap zooms to from the fitted picture. */
-export const DOUBLE_TAP_SCALE = 2.5;
+const DOUBLE_TAP_SCALE = 2.5;
 
 export const FITTED: ZoomView = { scale: 1, x: 0, y: 0 };
 

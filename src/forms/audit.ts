@@ -13,10 +13,10 @@ import { type StageLookup, scanFlow, stageControl } from '../workflow/flowScan';
  */
 export const RECORD_STATE = 'recordState';
 
-export const NO_DECISION = '请做出审批意见再提交，谢谢。';
-export const SUBMIT_FAILED = '提交失败';
-export const STILL_LOADING = '表单还在加载中，请稍候再提交。';
-export const NOT_LOADED = '表单数据未能加载，无法提交。';
+const NO_DECISION = '请做出审批意见再提交，谢谢。';
+const SUBMIT_FAILED = '提交失败';
+const STILL_LOADING = '表单还在加载中，请稍候再提交。';
+const NOT_LOADED = '表单数据未能加载，无法提交。';
 
 /** Binds the action of an audit screen that has no flow definition: every tap says no decision was made. */
 export function bindNoDecision(ctx: ScreenContext): void {
@@ -93,7 +93,7 @@ export function AuditFun(
 }
 
 /** Binds the audit screen's navigation-bar action to the submission of the decision. */
-export function submitProcess(
+function submitProcess(
   ctx: ScreenContext,
   strMessageId: string,
   status: string,

@@ -20,7 +20,7 @@ import type { XmlTree, XmlValue } from '../service/xml2json';
 import type { FormKind } from './types';
 
 /** One fill of the screen: every value element marked `className` (only the first when `first`) gets `content`. */
-export interface FillOp {
+interface FillOp {
   className: string;
   content: Content;
   first?: boolean;

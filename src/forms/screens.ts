@@ -135,7 +135,7 @@ function buildDetail(kind: FormKind): HTMLElement {
 }
 
 /** Puts one display rule's content into a value element. Server texts go in as text or sanitised markup. */
-export function showContent(el: HTMLElement, content: Content): void {
+function showContent(el: HTMLElement, content: Content): void {
   switch (content.kind) {
     case 'text':
       el.textContent = content.text;

@@ -63,7 +63,7 @@ export interface ChoiceOption {
 }
 
 /** Where the record stands in the record service's answer. */
-export type RecordShape =
+type RecordShape =
   /** The root element is the record itself, named after its type. */
   | { kind: 'typed'; root: string }
   /** `DataTable` > `diffgr:diffgram` > `NewDataSet` > `table` (or `Table`), one row. */

@@ -185,7 +185,7 @@ function readInput(ctx: ScreenContext): LeaveInput {
 }
 
 /** A tap on "提交". While the request is on its way, further taps send nothing. */
-export async function submitApplication(ctx: ScreenContext): Promise<void> {
+async function submitApplication(ctx: ScreenContext): Promise<void> {
   if (ctx.state.sending) return;
   ctx.state.sending = true;
   try {

@@ -30,7 +30,7 @@ const ROWS: readonly [label: string, member: string][] = [
 const RESULT_MEMBERS = new Set(['SPR1', 'SPR2', 'SPR3']);
 
 /** What one member of the record puts into which element: a text, or formatted text to sanitise. */
-export type DetailFill = { member: string; text: string } | { member: string; markup: string };
+type DetailFill = { member: string; text: string } | { member: string; markup: string };
 
 /** The fills of a leave record's members, walked in the order of the answer; `$` and unknown members fill nothing. */
 export function leaveDetailFills(record: Record<string, XmlValue>): DetailFill[] {

@@ -52,7 +52,7 @@ export function nextHolidayPage(): Promise<HTMLElement> {
 }
 
 /** The row of one record: reason, state, and "请假时间：" with the period. Markup is rendered, never run. */
-export function holidayRow(row: LeaveRow, purify: Purifier): HTMLElement {
+function holidayRow(row: LeaveRow, purify: Purifier): HTMLElement {
   const markup = (html: string, cls: string) => {
     const el = h('div', { class: cls });
     purify.show(el, html);
@@ -89,7 +89,7 @@ export function holidayRow(row: LeaveRow, purify: Purifier): HTMLElement {
 }
 
 /** Shows one row per record in the list, in array order, in place of the rows it had. */
-export function setHolidayList(listEl: HTMLElement, rows: readonly LeaveRow[], purify: Purifier): void {
+function setHolidayList(listEl: HTMLElement, rows: readonly LeaveRow[], purify: Purifier): void {
   const list = leaveLists.get(listEl);
   if (!list) return;
   list.purify = purify;

@@ -8,7 +8,7 @@ import type { ParamsOf } from '../../contract';
 /** The three lists of the leave view, in the order of their sub-tabs. */
 export type LeaveListKind = 'all' | 'month' | 'year';
 
-export interface LeaveListDef {
+interface LeaveListDef {
   kind: LeaveListKind;
   /** The sub-tab's label. */
   label: string;
@@ -124,7 +124,7 @@ export interface LeaveInput {
 }
 
 /** The signed-in user's values that the application carries. */
-export interface Applicant {
+interface Applicant {
   userGuid: string;
   uname: string;
   deptName: string;
@@ -133,7 +133,7 @@ export interface Applicant {
 }
 
 /** The leave record of a new application, its members in the order the service expects. */
-export interface LeaveModel {
+interface LeaveModel {
   Q_GUID: number;
   Q_QJR: string;
   Q_DW: string;

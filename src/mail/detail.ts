@@ -13,7 +13,7 @@ import { findMailRow, MAIL_ROWS, mailFills } from './rules';
 
 import { tapHandler } from './tap';
 
-export const SUBMIT_FAILURE_TEXT = '服务器接口数据提交失败，请联系管理员：';
+const SUBMIT_FAILURE_TEXT = '服务器接口数据提交失败，请联系管理员：';
 
 function valueRow(label: string, member: string, initial: string): HTMLElement {
   return h(

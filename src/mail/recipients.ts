@@ -6,7 +6,7 @@
  */
 import type { RecipientChoice } from './rules';
 
-export interface ComposeTarget {
+interface ComposeTarget {
   /** "保存选择": the checked people, in list order. */
   receive(choice: RecipientChoice): void;
   /** A sub-department was chosen on the picker. */

@@ -9,14 +9,14 @@ import { formatLocalDateTime, parseAttachmentList, secrecyRule, urgencyRule } fr
 import { asObject, member } from '../records/xmlMembers';
 import type { XmlObject, XmlTree, XmlValue } from '../service/xml2json';
 
-export interface MailListKind {
+interface MailListKind {
   t: '1' | '2' | '3';
   title: string;
   service: Extract<ServiceName, 'GetNewMailList' | 'GetResovedMailList' | 'GetSendMailList'>;
   emptyLine: string;
 }
 
-export const MAIL_LIST_KINDS: readonly MailListKind[] = [
+const MAIL_LIST_KINDS: readonly MailListKind[] = [
   {
     t: '1',
     title: '收件箱（未处理）',
@@ -118,7 +118,7 @@ export const MAIL_ROWS = [
   { label: '密级程度', member: 'OS_CONFIDENTIAL', initial: '一般' },
 ] as const;
 
-export type MailFill =
+type MailFill =
   | { member: string; kind: 'text'; text: string }
   | { member: string; kind: 'attachments'; items: { url: string; name: string }[] };
 
@@ -152,7 +152,7 @@ export function mailFills(row: XmlObject): MailFill[] {
 }
 
 /** A local date and time without leading zeros: 2017-6-5 9:3:7. */
-export function localDateTimeText(d: Date): string {
+function localDateTimeText(d: Date): string {
   return (
     `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()} ` +
     `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`

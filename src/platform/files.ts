@@ -20,7 +20,7 @@ export interface FileStore {
   read(file: StoredFile): Promise<Blob>;
 }
 
-export interface FileFolder {
+interface FileFolder {
   /** A new file to write; null when a complete file already exists or cannot be made. */
   createNew(key: string, name: string): Promise<NewFile | null>;
   /** Rejects when no complete file of that key and name exists. */

@@ -2,7 +2,7 @@
  * The platform's debug log: diagnostic lines for developers, never shown to the user.
  * In the browser the lines go to console.debug with the app's prefix; tests may divert them.
  */
-export type DebugSink = (...parts: unknown[]) => void;
+type DebugSink = (...parts: unknown[]) => void;
 
 const consoleSink: DebugSink = (...parts) => {
   if (typeof console !== 'undefined') console.debug('[QuorvelOA]', ...parts);

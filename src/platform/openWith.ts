@@ -5,7 +5,7 @@ export interface OpenWith {
   open(file: StoredFile, mimeType: string | undefined): Promise<void>;
 }
 
-export interface OpenWithFailure {
+interface OpenWithFailure {
   status: number | string;
   message: string;
 }

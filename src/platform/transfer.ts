@@ -2,7 +2,7 @@ import type { ChosenFile } from './chooser';
 import type { NewFile, StoredFile } from './files';
 
 /** `total` is 0 when the size is unknown. */
-export interface DownloadProgress {
+interface DownloadProgress {
   received: number;
   total: number;
 }
@@ -15,7 +15,7 @@ export interface DownloadFailure {
 }
 
 /** A download that receives nothing (no answer, or no further bytes) for this long fails. */
-export const DOWNLOAD_STALL_MS = 30_000;
+const DOWNLOAD_STALL_MS = 30_000;
 
 function contentLength(answer: Response): number {
   const n = Number(answer.headers.get('content-length'));

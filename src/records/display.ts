@@ -31,7 +31,7 @@ function codePointText(code: number): string {
 }
 
 /** Decodes the named entities amp, lt, gt, quot, apos, nbsp and numeric character references. */
-export function decodeEntities(text: string): string {
+function decodeEntities(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(/&(?:#[xX]([0-9a-fA-F]+)|#([0-9]+)|([A-Za-z]+));/g, (whole, hex, dec, name) => {
     if (hex !== undefined) return codePointText(Number.parseInt(hex, 16));

@@ -4,7 +4,7 @@ export const FAILURE_TEXT = '服务器接口数据获取失败，请联系管理
 export const FAILURE_TITLE = '错误！';
 
 /** What follows the fixed words when no answer came at all. */
-export const NO_ANSWER_CAUSE: Record<Exclude<Failure['cause'], 'status'>, string> = {
+const NO_ANSWER_CAUSE: Record<Exclude<Failure['cause'], 'status'>, string> = {
   unreachable: '无法连接服务器',
   timeout: '请求超时',
   offline: '网络不可用',

@@ -6,7 +6,7 @@ export type { Failure, FailureCause, Outcome } from './outcome';
 export type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 /** A request that has not answered in full after this long ends as a failure. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
+const REQUEST_TIME_LIMIT_MS = 30_000;
 
 const fetchImpl: FetchLike = (input, init) => fetch(input, init);
 

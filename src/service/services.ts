@@ -22,7 +22,7 @@ import { type Failure, readJsonAnswer, sendService } from './request';
 import { type XmlTree, xml2json } from './xml2json';
 
 /** What a service's answer reads as, by its kind. */
-export type Decoded<A extends Answer> = A extends 'int' | 'string'
+type Decoded<A extends Answer> = A extends 'int' | 'string'
   ? // The envelope's text; undefined when the answer holds no such envelope.
     string | undefined
   : A extends 'string-json' | 'json-d'

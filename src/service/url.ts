@@ -3,7 +3,7 @@ import { encodePairs } from '../../contract/encode';
 export { encodeQueryValue } from '../../contract/encode';
 
 /** An ordered list of name/value pairs: query parameters or form fields. */
-export type Params = ReadonlyArray<readonly [name: string, value: string]>;
+type Params = ReadonlyArray<readonly [name: string, value: string]>;
 
 /** The base URL followed directly by the path, then "?" and the parameters in order, if there are any. */
 export function buildUrl(base: string, path: string, params?: Params): string {

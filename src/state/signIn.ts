@@ -1,7 +1,7 @@
 import type { KeyValueStore } from '../platform/store';
 
 /** The user keys of the sign-in record, in the order a valid sign-in writes them. */
-export const USER_KEYS = [
+const USER_KEYS = [
   'uid',
   'userGuid',
   'uname',
@@ -12,14 +12,14 @@ export const USER_KEYS = [
   'isAl',
   'isBatch',
 ] as const;
-export type UserKey = (typeof USER_KEYS)[number];
-export type RecordKey = UserKey | 'encryptKey' | 'firstTime';
+type UserKey = (typeof USER_KEYS)[number];
+type RecordKey = UserKey | 'encryptKey' | 'firstTime';
 
 /**
  * The login name of the last valid sign-in, kept under a key of its own beside the record, so the
  * sign-in screen can offer it again after a sign-out. Never the password.
  */
-export const LAST_LOGIN_KEY = 'lastLogin';
+const LAST_LOGIN_KEY = 'lastLogin';
 
 /** Sign-in answer member for each user key. */
 const ANSWER_MEMBER: Record<UserKey, string> = {

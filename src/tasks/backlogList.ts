@@ -39,14 +39,14 @@ function taskTitle(title: string): HTMLElement {
 }
 
 /** The link row of a task item: it opens the item's audit or detail screen. */
-export function backlogRow(item: TaskItem, pageType: number): HTMLElement {
+function backlogRow(item: TaskItem, pageType: number): HTMLElement {
   const { taskId, status, kindName } = cutHref(item.href);
   const screen = getLogPageName(kindName, pageType);
   return linkRow(taskTitle(item.title), () => openScreen(screen, { id: taskId, status }));
 }
 
 /** The checkbox row of a task item in batch mode, whose value is the task id; it opens nothing. */
-export function batchRow(item: TaskItem, index: number, ticked: boolean): HTMLElement {
+function batchRow(item: TaskItem, index: number, ticked: boolean): HTMLElement {
   return h(
     'li',
     {},

@@ -3,7 +3,7 @@
  * the date cut to what fits and the date itself always, so splitting the title is its own rule.
  */
 
-export interface TitleParts {
+interface TitleParts {
   /** The title less its trailing date and the blanks before it; the whole title when it has no date. */
   text: string;
   /** The trailing date with its brackets, "(2026-12-1)"; empty when the title does not end in one. */

@@ -20,7 +20,7 @@ export interface HistoryPort {
   go(delta: number): void;
 }
 
-export interface BackBridgeHooks {
+interface BackBridgeHooks {
   /** How many screens lie above the bottom of the shown view's stack. */
   depth(): number;
   /** Goes back that many screens in the shown view. */

@@ -8,7 +8,7 @@ import { escapeHtml, toolkit } from './toolkit';
 export type Busy = 'overlay' | 'indicator' | 'none';
 
 /** The name a busy display gives to assistive technology when it has no text of its own. */
-export const BUSY_NAME = '加载中';
+const BUSY_NAME = '加载中';
 
 let overlay: Dialog.Dialog | undefined;
 let releaseOverlay: (() => void) | undefined;

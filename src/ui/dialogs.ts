@@ -31,7 +31,7 @@ function focusable(el: Element | null): el is HTMLElement {
   );
 }
 
-export interface ModalOptions {
+interface ModalOptions {
   /** The element that takes the focus when the dialog opens; the dialog itself when none. */
   initialFocus?: () => HTMLElement | null | undefined;
   /** What Escape does; nothing when absent. */
@@ -163,7 +163,7 @@ export function alert(text: string, title?: string): Promise<void> {
 }
 
 /** The labels of a confirmation's two buttons, when they are other than "取消" and "确定". */
-export interface ConfirmLabels {
+interface ConfirmLabels {
   cancel: string;
   ok: string;
 }

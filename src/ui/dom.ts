@@ -42,7 +42,7 @@ export function lineIcon(cls: string, ...shapes: [tag: string, attrs: Record<str
   return svg as SVGElement;
 }
 
-export interface NavbarSpec {
+interface NavbarSpec {
   title: string;
   back?: boolean;
   right?: HTMLElement[];

@@ -5,7 +5,7 @@
  */
 
 /** The parts of the browser this module uses, so a test can hand in its own. */
-export interface HeldLoadHost {
+interface HeldLoadHost {
   online(): boolean;
   /** The page on top of the view that is shown. */
   topPage(): HTMLElement | null;
@@ -19,7 +19,7 @@ export interface HeldLoad {
   run(): void;
 }
 
-export interface HeldLoads {
+interface HeldLoads {
   hold(load: HeldLoad): void;
   /** Runs the held loads of the page on top, when the device has a network. */
   runDue(): void;

@@ -9,7 +9,7 @@ let made: { base: string; sanitize: Sanitize } | undefined;
  * Server markup made safe to render on this page: formatting only, sizes capped, pictures only as plain
  * picture files of the office server.
  */
-export function sanitizeMarkup(html: string): string {
+function sanitizeMarkup(html: string): string {
   const base = new URL(config().apiDomain, location.href).href;
   if (made?.base !== base) made = { base, sanitize: createSanitizer(DOMPurify(window), base) };
   return made.sanitize(html);

@@ -4,12 +4,12 @@ import { knownScreen, type ScreenQuery, screenUrl } from './screens';
 import { toolkit } from './toolkit';
 
 /** Shown for an entry whose screen the client does not have yet. */
-export const NOT_YET_TEXT = '此功能即将开放';
+const NOT_YET_TEXT = '此功能即将开放';
 
 export type ViewName = 'mainView' | 'mailView' | 'holidayView' | 'my';
 
 /** Home page of each view. */
-export const HOME_PAGE: Record<ViewName, string> = {
+const HOME_PAGE: Record<ViewName, string> = {
   mainView: 'index',
   mailView: 'mailView',
   holidayView: 'holidayView',
@@ -35,7 +35,7 @@ function shownView(): View.View | undefined {
   return views.get(shown);
 }
 
-export interface OpenOptions {
+interface OpenOptions {
   /** Drop the pages below: used for the sign-in screen and home pages opened anew. */
   clearHistory?: boolean;
 }

@@ -2,7 +2,7 @@ import { openLayer } from './backLayers';
 import { modalFocus } from './dialogs';
 import { h } from './dom';
 
-export interface PopoverItem {
+interface PopoverItem {
   text: string;
   onTap: () => void;
 }

@@ -3,7 +3,7 @@
  * (what is on screen and a margin around it). Rows not yet laid out count at an estimated height.
  */
 
-export interface RowWindow {
+interface RowWindow {
   /** First row in the document. */
   start: number;
   /** One past the last row in the document. */

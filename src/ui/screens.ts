@@ -51,7 +51,7 @@ export function holdsUnsavedWork(page: HTMLElement | null | undefined): boolean 
   }
 }
 
-export type ScreenLoader = () => Promise<ScreenDef>;
+type ScreenLoader = () => Promise<ScreenDef>;
 
 const loaders = new Map<string, ScreenLoader>();
 
@@ -75,7 +75,7 @@ export function knownScreen(name: string): boolean {
 let pageSerial = 0;
 
 /** Query member that makes each opened page's address its own, so a page of the stack can be found again. */
-export const PAGE_KEY = '_p';
+const PAGE_KEY = '_p';
 
 export function screenUrl(name: string, query: ScreenQuery = {}): string {
   const qs = new URLSearchParams({ ...(query as Record<string, string>), [PAGE_KEY]: String(++pageSerial) });

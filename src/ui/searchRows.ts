@@ -3,9 +3,9 @@ import { h, lineIcon, plainRow } from './dom';
 import { type TitleIndex, titleIndex } from './titleFilter';
 import { virtualRows } from './virtualRows';
 
-export const SEARCH_PLACEHOLDER = '搜索标题';
+const SEARCH_PLACEHOLDER = '搜索标题';
 /** The one row of a search that keeps no row. */
-export const NO_MATCH_LINE = '没有符合的记录';
+const NO_MATCH_LINE = '没有符合的记录';
 
 /**
  * A long list with a search field above it: the field narrows the rows already loaded to those whose

@@ -7,7 +7,7 @@ import './toast.css';
 void toolkit().loadModule(Toast);
 
 /** How long a toast stays on screen. */
-export const TOAST_MS = 2500;
+const TOAST_MS = 2500;
 
 /** A short message that closes by itself, read out politely by screen readers. Texts are shown as text. */
 export function showToast(text: string): void {

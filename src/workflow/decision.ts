@@ -6,7 +6,7 @@ import { DECISION_MEMBERS } from '../../contract/services';
 import type { StageLookup } from './flowScan';
 
 /** The text values of the signed-in user that a decision carries; a key that is not set is absent. */
-export interface SignInValues {
+interface SignInValues {
   uid?: string | undefined;
   userGuid?: string | undefined;
   uname?: string | undefined;

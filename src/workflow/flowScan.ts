@@ -6,7 +6,7 @@
 import type { XmlAttrs, XmlObject, XmlTree, XmlValue } from '../service/xml2json';
 
 /** The three values of the signed-in user that the executor check compares. */
-export interface SignedInUser {
+interface SignedInUser {
   deptId?: string;
   positionCode?: string;
   userGuid?: string;
@@ -30,14 +30,14 @@ export interface StageLookup {
   strSPersonid?: string;
 }
 
-export interface ScanResult {
+interface ScanResult {
   lookup: StageLookup;
   /** True when the executor check of a current flow object matched the user. */
   executorMatched: boolean;
 }
 
 /** The next object id before the current flow object has been found. */
-export const NO_NEXT_PROCESS = 'xxxx';
+const NO_NEXT_PROCESS = 'xxxx';
 
 /** The stage control of a stage status: the text after its first "/", the whole status when none. */
 export function stageControl(status: string): string {

@@ -15,7 +15,7 @@ export function fourRows(resultInitial = ''): SectionRow[] {
   ];
 }
 
-export interface PrefixStageOptions {
+interface PrefixStageOptions {
   /** The stage's section heading where it differs from the decision row's label. */
   sectionHeading?: string;
   /** Appended to the members and columns of the stage ("1" gives `DEP_RESULT1`, `DEP_HANDLERID1`). */
