@@ -101,12 +101,8 @@ function trackToolkitLayers(app: Framework7): void {
   }
 }
 
-/**
- * Screen changes as a person meets them: the browser's and the phone's back go back one screen, the
- * document title names the screen on top, focus moves to each newly opened screen's heading and goes
- * back to what opened a screen once the user has come back from it.
- */
-export function installScreenChange(app: Framework7): void {
+/** The browser's and the phone's back go back one screen, or ask first where work would be lost. */
+function installBackBridge(app: Framework7): BackBridge {
   const bridge = new BackBridge(
     {
       get state() {
@@ -142,7 +138,14 @@ export function installScreenChange(app: Framework7): void {
     },
     true,
   );
+  return bridge;
+}
 
+/**
+ * Focus moves to each newly opened screen's heading and goes back to what opened a screen once the user
+ * has come back from it; a dialog that holds the focus keeps it until it closes.
+ */
+function installFocusKeeping(app: Framework7): void {
   // The control last focused on each page: where focus goes back when the user returns to the page,
   // even when a dialog or the busy overlay held the focus on the way out.
   const lastFocus = new WeakMap<HTMLElement, HTMLElement>();
@@ -195,6 +198,16 @@ export function installScreenChange(app: Framework7): void {
     const el = ev.target as HTMLElement;
     if (el.classList?.contains('page')) el.toggleAttribute('inert', position !== 'current');
   });
+}
+
+/**
+ * Screen changes as a person meets them: the browser's and the phone's back go back one screen, the
+ * document title names the screen on top, focus moves to each newly opened screen's heading and goes
+ * back to what opened a screen once the user has come back from it.
+ */
+export function installScreenChange(app: Framework7): void {
+  const bridge = installBackBridge(app);
+  installFocusKeeping(app);
   app.on('routeChanged', () => {
     bridge.sync();
     updateTitle();
