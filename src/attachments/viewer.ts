@@ -61,65 +61,72 @@ function openFailureText(e: unknown): string {
   return 'Error status: ' + String(status) + ' - Error message: ' + String(message);
 }
 
+/** Hands a stored file to the open-with chooser, and says how that went. */
+async function preViewWith(deps: ViewerDeps, file: StoredFile): Promise<void> {
+  const { ui } = deps;
+  ui.closeOverlay();
+  const type = lookupContentType(contentTypeKeyOf(file.internalAddress));
+  let opened = false;
+  try {
+    await deps.openWith.open(file, type);
+    opened = true;
+  } catch (e) {
+    await ui.alert(openFailureText(e));
+  }
+  if (opened) await ui.alert('file opened successfully');
+}
+
+/** The download's progress bar: shown at 0, filled as the bytes come, taken away once. */
+function progressBar(ui: ViewerDeps['ui']) {
+  ui.showProgress();
+  ui.setProgress(0);
+  let shown = true;
+  const remove = () => {
+    if (!shown) return;
+    shown = false;
+    ui.removeProgress();
+  };
+  const progress = ({ received, total }: { received: number; total: number }) => {
+    // Without a known size the bar stays where it is.
+    if (!shown || total <= 0) return;
+    const quotient = received / total;
+    ui.setProgress(quotient * 100);
+    if (quotient === 1) remove();
+  };
+  return { progress, remove };
+}
+
+/** Downloads an attachment into a new stored file under the overlay and its bar, then opens it. */
+async function downloadWith(deps: ViewerDeps, target: NewFile, address: string): Promise<void> {
+  const { ui } = deps;
+  const name = fileNameOf(address);
+  ui.showOverlay('文件下载中...');
+  const bar = progressBar(ui);
+  let source = address;
+  let stored: StoredFile;
+  try {
+    source = escapeAttachmentAddress(address);
+    stored = await downloadToFile(source, target, name, bar.progress, deps.fetchImpl);
+  } catch (e) {
+    const failure = asDownloadFailure(e, source, name);
+    ui.closeOverlay();
+    bar.remove();
+    await ui.alert('下载失败！');
+    await ui.alert('error source ' + failure.source);
+    await ui.alert('error target ' + failure.target);
+    await ui.alert('error code' + failure.code);
+    return;
+  }
+  bar.remove();
+  await preViewWith(deps, stored);
+}
+
 export function createAttachmentViewer(deps: ViewerDeps): AttachmentViewer {
   const { ui, log } = deps;
   /** Actions under way, by store key: a second tap on the same attachment joins the first. */
   const running = new Map<string, Promise<void>>();
-
-  async function preView(file: StoredFile): Promise<void> {
-    ui.closeOverlay();
-    const type = lookupContentType(contentTypeKeyOf(file.internalAddress));
-    let opened = false;
-    try {
-      await deps.openWith.open(file, type);
-      opened = true;
-    } catch (e) {
-      await ui.alert(openFailureText(e));
-    }
-    if (opened) await ui.alert('file opened successfully');
-  }
-
-  async function download(target: NewFile, address: string): Promise<void> {
-    const name = fileNameOf(address);
-    ui.showOverlay('文件下载中...');
-    ui.showProgress();
-    ui.setProgress(0);
-    let barShown = true;
-    const removeBar = () => {
-      if (!barShown) return;
-      barShown = false;
-      ui.removeProgress();
-    };
-    let source = address;
-    let stored: StoredFile;
-    try {
-      source = escapeAttachmentAddress(address);
-      stored = await downloadToFile(
-        source,
-        target,
-        name,
-        ({ received, total }) => {
-          // Without a known size the bar stays where it is.
-          if (!barShown || total <= 0) return;
-          const quotient = received / total;
-          ui.setProgress(quotient * 100);
-          if (quotient === 1) removeBar();
-        },
-        deps.fetchImpl,
-      );
-    } catch (e) {
-      const failure = asDownloadFailure(e, source, name);
-      ui.closeOverlay();
-      removeBar();
-      await ui.alert('下载失败！');
-      await ui.alert('error source ' + failure.source);
-      await ui.alert('error target ' + failure.target);
-      await ui.alert('error code' + failure.code);
-      return;
-    }
-    removeBar();
-    await preView(stored);
-  }
+  const preView = (file: StoredFile) => preViewWith(deps, file);
+  const download = (target: NewFile, address: string) => downloadWith(deps, target, address);
 
   async function findOrFetch(address: string, key: string): Promise<void> {
     const platform = deps.platform();
