@@ -122,6 +122,58 @@ function detailText(e: unknown): string {
   return String(e);
 }
 
+/**
+ * Posts one chosen file as the upload service reads it, under the busy indicator, which closes at the
+ * first progress report with a known size or at the end; a failure writes its three log lines and
+ * runs `failed`. True when the file is on the server.
+ */
+async function postFile(
+  deps: UploadDeps,
+  file: ChosenFile,
+  name: string,
+  progress: (fraction: number) => void,
+  failed: () => void,
+): Promise<boolean> {
+  let indicator = true;
+  const endIndicator = () => {
+    if (!indicator) return;
+    indicator = false;
+    deps.closeIndicator();
+  };
+  deps.showIndicator();
+  let target = '';
+  try {
+    target = deps.target();
+    await deps.upload(
+      {
+        target,
+        field: 'file',
+        fileName: name,
+        contentType: UPLOAD_CONTENT_TYPE,
+        file,
+        fields: [['UploadPath', UPLOAD_FOLDER]],
+      },
+      (p) => {
+        if (!(p.total > 0)) return;
+        const fraction = Math.min(1, Math.max(0, p.sent / p.total));
+        deps.log(fraction);
+        endIndicator();
+        progress(fraction);
+      },
+    );
+    return true;
+  } catch (e) {
+    const f = asUploadFailure(e, file.path, target);
+    deps.log('download error source ' + f.source);
+    deps.log('download error target ' + f.target);
+    deps.log('upload error code' + f.code);
+    failed();
+    return false;
+  } finally {
+    endIndicator();
+  }
+}
+
 export function createAttachmentUploads(deps: UploadDeps): AttachmentUploads {
   type Entry = { id: number; name: string; state: UploadState; fraction: number | null };
   const all: Entry[] = [];
@@ -153,53 +205,30 @@ export function createAttachmentUploads(deps: UploadDeps): AttachmentUploads {
     };
     all.push(entry);
     running++;
-    let indicator = true;
-    const endIndicator = () => {
-      if (!indicator) return;
-      indicator = false;
-      deps.closeIndicator();
-    };
     changed();
-    deps.showIndicator();
-    let target = '';
-    try {
-      target = deps.target();
-      await deps.upload(
-        {
-          target,
-          field: 'file',
-          fileName: entry.name,
-          contentType: UPLOAD_CONTENT_TYPE,
-          file,
-          fields: [['UploadPath', UPLOAD_FOLDER]],
-        },
-        (p) => {
-          if (!(p.total > 0)) return;
-          const fraction = Math.min(1, Math.max(0, p.sent / p.total));
-          deps.log(fraction);
-          endIndicator();
-          entry.fraction = fraction;
-          changed();
-        },
-      );
+    const done = await postFile(
+      deps,
+      file,
+      entry.name,
+      (fraction) => {
+        entry.fraction = fraction;
+        changed();
+      },
+      () => {
+        entry.state = 'failed';
+        if (!disposed) void deps.alert(UPLOAD_FAILURE_TEXT + entry.name, FAILURE_TITLE);
+      },
+    );
+    if (done) {
       entry.state = 'done';
       entry.fraction = 1;
-    } catch (e) {
-      const f = asUploadFailure(e, file.path, target);
-      deps.log('download error source ' + f.source);
-      deps.log('download error target ' + f.target);
-      deps.log('upload error code' + f.code);
-      entry.state = 'failed';
-      if (!disposed) void deps.alert(UPLOAD_FAILURE_TEXT + entry.name, FAILURE_TITLE);
-    } finally {
-      endIndicator();
-      running--;
-      changed();
-      if (running === 0) {
-        const w = waiters;
-        waiters = [];
-        for (const fn of w) fn();
-      }
+    }
+    running--;
+    changed();
+    if (running === 0) {
+      const w = waiters;
+      waiters = [];
+      for (const fn of w) fn();
     }
   }
 
