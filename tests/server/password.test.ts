@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodePairs } from '../../contract';
 import {
   FailureThrottle,
   FIRST_WAIT_MS,
@@ -8,7 +9,6 @@ import {
   weakness,
 } from '../../server/account/password';
 import { guidFor } from '../../server/people';
-import { encodeFormBody } from '../../src/service/url';
 import { query, signIn, startServer, stringEnvelopeJson, type TestServer } from './helpers';
 
 let s: TestServer;
@@ -35,7 +35,7 @@ async function change(fields: [string, string][]) {
     method: 'POST',
     url: '/WebServicePMS.asmx/ChangeTeacherPassword',
     headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-    payload: encodeFormBody(fields),
+    payload: encodePairs(fields),
   });
   return { status: r.statusCode, body: r.statusCode === 200 ? stringEnvelopeJson(r.body) : r.body };
 }

@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodePairs } from '../../contract';
 import { DB_FILE, openDb } from '../../server/db';
 import { SESSION_EXPIRED } from '../../server/identity';
 import { guidFor, personByLogin } from '../../server/people';
@@ -12,7 +13,6 @@ import {
   SESSION_IDLE_MS,
   sessionUser,
 } from '../../server/sessions';
-import { encodeFormBody } from '../../src/service/url';
 import {
   as,
   leaveDecision,
@@ -221,7 +221,7 @@ describe('nobody acts for someone else', () => {
       method: 'POST',
       url: '/WebServicePMS.asmx/ChangeTeacherPassword',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeFormBody([
+      payload: encodePairs([
         ['TeacherID', guidFor('wangfang')],
         ['OldPwd', 'oa123456'],
         ['NewPwd', 'abcd1234'],
@@ -267,7 +267,7 @@ describe('ending sessions', () => {
         method: 'POST',
         url: '/WebServicePMS.asmx/ChangeTeacherPassword',
         headers: { 'content-type': 'application/x-www-form-urlencoded', cookie },
-        payload: encodeFormBody([
+        payload: encodePairs([
           ['TeacherID', guidFor('zhouli')],
           ['OldPwd', oldPwd],
           ['NewPwd', newPwd],

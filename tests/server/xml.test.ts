@@ -1,12 +1,12 @@
 import type { InjectOptions } from 'fastify';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
+import { encodePairs } from '../../contract';
 import { FORBIDDEN_TEXT } from '../../server/context';
 import { openDb } from '../../server/db';
 import { guidFor } from '../../server/people';
 import { dataTableXml, intEnvelope, jsonStringEnvelope, typedRecordXml, xsDateTime } from '../../server/xml';
 import { leaveApplicationBody } from '../../src/leave/rules';
-import { encodeFormBody } from '../../src/service/url';
 import type { XmlObject } from '../../src/service/xml2json';
 import { as, asKnown, leaveDecision, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
@@ -218,7 +218,7 @@ describe('services that store text', () => {
       method: 'POST',
       url: '/WebServicePMS.asmx/ChangeTeacherPassword',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: encodeFormBody([
+      payload: encodePairs([
         ['TeacherID', guidFor('zhangwei')],
         ['OldPwd', 'oa123456'],
         ['NewPwd', 'abcd1234\u0008'],

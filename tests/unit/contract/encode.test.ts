@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildUrl, encodeFormBody, encodeQueryValue } from '../../../src/service/url';
+import { encodePairs, encodeQueryValue, request } from '../../../contract';
 
 describe('encodeQueryValue', () => {
   it.each([
@@ -27,45 +27,37 @@ describe('encodeQueryValue', () => {
   });
 });
 
-describe('buildUrl', () => {
+describe('the request line', () => {
   const base = 'http://oa.example/';
 
-  it('appends the path directly and writes no "?" without parameters', () => {
-    expect(buildUrl(base, 'BPM_Data/qjsq.xml')).toBe('http://oa.example/BPM_Data/qjsq.xml');
-    expect(buildUrl(base, 'WebServiceMailData.asmx/GetFileType', [])).toBe(
+  it('follows the base directly and writes no "?" without parameters', () => {
+    expect(base + request('FlowDefinition', { xmlName: 'qjsq' }).target).toBe(
+      'http://oa.example/BPM_Data/qjsq.xml',
+    );
+    expect(base + request('GetFileType').target).toBe(
       'http://oa.example/WebServiceMailData.asmx/GetFileType',
     );
   });
 
   it('keeps parameter order, writes empty values as "name=" and encodes only values', () => {
-    expect(
-      buildUrl(base, 'WebServiceFlowData.asmx/GetLeaveList', [
-        ['strUsid', 'u1'],
-        ['strMonth', ''],
-        ['strYear', ''],
-      ]),
-    ).toBe('http://oa.example/WebServiceFlowData.asmx/GetLeaveList?strUsid=u1&strMonth=&strYear=');
-    expect(
-      buildUrl(base, 'VerifyUser.asmx/VerifyOA', [
-        ['loginname', '李 四'],
-        ['loginpass', 'a&b=c#d+e%f'],
-        ['sysid', '15'],
-      ]),
-    ).toBe(
+    expect(base + request('GetLeaveList', { strUsid: 'u1', strMonth: '', strYear: '' }).target).toBe(
+      'http://oa.example/WebServiceFlowData.asmx/GetLeaveList?strUsid=u1&strMonth=&strYear=',
+    );
+    expect(base + request('VerifyOA', { loginname: '李 四', loginpass: 'a&b=c#d+e%f' }).target).toBe(
       'http://oa.example/VerifyUser.asmx/VerifyOA?loginname=%E6%9D%8E%20%E5%9B%9B&loginpass=a%26b%3Dc%23d%2Be%25f&sysid=15',
     );
   });
 
   it('lets URLSearchParams read back exactly what was typed', () => {
     const pass = 'x&y=z#w+v% 中';
-    const url = new URL(buildUrl(base, 'VerifyUser.asmx/VerifyOA', [['loginpass', pass]]));
+    const url = new URL(base + request('VerifyOA', { loginname: 'u', loginpass: pass }).target);
     expect(url.searchParams.get('loginpass')).toBe(pass);
   });
 });
 
-describe('encodeFormBody', () => {
+describe('encodePairs', () => {
   it('joins fields in order with encoded values', () => {
-    const body = encodeFormBody([
+    const body = encodePairs([
       ['TeacherID', 't1'],
       ['OldPwd', 'a b&c'],
       ['NewPwd', '新+1'],
