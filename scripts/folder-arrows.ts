@@ -15,7 +15,7 @@ import { dirname, join, posix, relative, sep } from 'node:path';
  */
 export const ALLOWED: Readonly<Record<string, readonly string[]>> = {
   platform: [],
-  service: [],
+  service: ['platform'],
   state: ['platform'],
   ui: ['platform', 'service'],
   records: ['service'],

@@ -3,9 +3,11 @@
  * any request: the services, with the contract table and the answers' reader, load on the first call
  * (or once `preloadServices` has asked for them), not with the first screen.
  */
+import { importWithRetry } from '../platform/moduleRetry';
 import type { Answered, AnswerOf, CallName, Input } from './services';
 
-const load = () => import('./services');
+// Fetched once more under an address of its own when a first fetch failed, as the screens' code is.
+const load = () => importWithRetry(() => import('./services'));
 
 /** Asks for the services' code ahead of the first call. */
 export function preloadServices(): void {

@@ -1,8 +1,8 @@
 import type Framework7 from 'framework7';
 import type { Router } from 'framework7/types';
 import { debugLog } from '../platform/log';
+import { importWithRetry } from '../platform/moduleRetry';
 import { reportFailure } from './failure';
-import { importWithRetry } from './moduleRetry';
 
 export type ScreenQuery = Readonly<Record<string, string>>;
 

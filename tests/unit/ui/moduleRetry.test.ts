@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { failedModuleUrl, importWithRetry } from '../../../src/ui/moduleRetry';
+import { failedModuleUrl, importWithRetry } from '../../../src/platform/moduleRetry';
 
 const CHUNK = 'http://oa.example/assets/backlogList-Bx2HS3bY.js';
 
