@@ -3,7 +3,6 @@
  * calendars, who takes charge meanwhile, and attachments. "提交" posts the new record as step 0 of the
  * leave workflow; after success the leave view opens anew and its list "全部" is reloaded.
  */
-import 'framework7/components/sheet/css';
 import 'framework7/components/calendar/css';
 import './leave.css';
 import type { Calendar } from 'framework7/types';
@@ -17,6 +16,7 @@ import { reportFailure } from '../ui/failure';
 import { animated } from '../ui/motion';
 import { goBack, openHomePage } from '../ui/nav';
 import { holdsWork, type ScreenContext, type ScreenDef } from '../ui/screens';
+import { sheetModule } from '../ui/sheet';
 import { toolkit } from '../ui/toolkit';
 import { loadLeaveList, nextHolidayPage } from './holidayView';
 import {
@@ -93,10 +93,9 @@ let calendarLoaded: Promise<void> | undefined;
 
 /** The toolkit's calendar and the sheet it opens in, loaded on first use. */
 function loadCalendar(): Promise<void> {
-  calendarLoaded ??= Promise.all([
-    import('framework7/components/sheet'),
-    import('framework7/components/calendar'),
-  ]).then(([sheet, calendar]) => toolkit().loadModules([sheet.default, calendar.default]));
+  calendarLoaded ??= Promise.all([sheetModule(), import('framework7/components/calendar')]).then(
+    ([sheet, calendar]) => toolkit().loadModules([sheet, calendar.default]),
+  );
   return calendarLoaded;
 }
 

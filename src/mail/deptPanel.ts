@@ -3,13 +3,11 @@
  * the people of that department in the picker's list.
  */
 import 'framework7/components/panel/css';
-import 'framework7/components/sheet/css';
 import 'framework7/components/picker/css';
 import './mail.css';
 import './deptPanel.css';
 import Panel from 'framework7/components/panel';
 import Picker from 'framework7/components/picker';
-import Sheet from 'framework7/components/sheet';
 import type { Panel as PanelNs, Picker as PickerNs } from 'framework7/types';
 import { services } from '../service/services';
 import { closeOverlay, showOverlay } from '../ui/busy';
@@ -17,6 +15,7 @@ import { h } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { animated } from '../ui/motion';
 import type { ScreenContext } from '../ui/screens';
+import { sheetModule } from '../ui/sheet';
 import { toolkit } from '../ui/toolkit';
 import { composeTarget } from './recipients';
 import { readTableRows } from './rules';
@@ -36,7 +35,7 @@ let filterPanel: FilterPanel | undefined;
 /** The right side panel of the main screen, made on first use and kept; each visit binds it anew. */
 export async function sidePanel(): Promise<FilterPanel> {
   if (filterPanel) return filterPanel;
-  await toolkit().loadModules([Panel, Sheet, Picker]);
+  await toolkit().loadModules([Panel, await sheetModule(), Picker]);
   const typeInput = h('input', {
     type: 'text',
     id: 'picker-fl1',
