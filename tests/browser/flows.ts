@@ -16,8 +16,10 @@ export async function signedIn(
 ): Promise<Page> {
   const ctx = await phone(browser, options);
   const page = await ctx.newPage();
+  await page.clock.install();
   await seedStore(page, demo.url, await signedInStore(user, demo));
   await page.goto(demo.url);
+  await page.clock.fastForward(3000);
   await expect
     .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
     .not.toBe('loading...');
