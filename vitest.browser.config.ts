@@ -5,7 +5,8 @@ import { defineConfig } from 'vitest/config';
  * Each worker drives a Chromium of its own beside a demo server: half the machine's cores, leaving the
  * rest for the browsers' own processes. QOA_BROWSER_WORKERS sets another number.
  */
-const workers = Number(process.env.QOA_BROWSER_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
+const workers =
+  Number(process.env.QOA_BROWSER_WORKERS) || Math.max(2, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   // The durations of the last run (the slowest files go first) are kept with the test results, not in node_modules.

@@ -24,7 +24,12 @@ export async function watchPhone(context: BrowserContext): Promise<void> {
 
 /** A file name from a test's name: its words, without what a file system cannot take. */
 function fileName(name: string): string {
-  return name.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 120) || 'test';
+  return (
+    name
+      .replace(/[^\p{L}\p{N}]+/gu, '-')
+      .replace(/^-|-$/g, '')
+      .slice(0, 120) || 'test'
+  );
 }
 
 async function keep(folder: string, stem: string): Promise<void> {
@@ -48,5 +53,7 @@ async function keep(folder: string, stem: string): Promise<void> {
 }
 
 beforeEach(({ task, onTestFailed }) => {
-  onTestFailed(() => keep(join('test-results', basename(task.file.name, '.ts')), fileName(task.fullTestName ?? task.name)));
+  onTestFailed(() =>
+    keep(join('test-results', basename(task.file.name, '.ts')), fileName(task.fullTestName ?? task.name)),
+  );
 });
