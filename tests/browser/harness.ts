@@ -9,6 +9,7 @@ import { chromiumPath } from '../../scripts/chromium';
 import { buildServer } from '../../server/app';
 import { watchPhone } from './failures';
 import { tap } from './finger';
+import { followRequests } from './quiet';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -90,6 +91,7 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
     locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  context.on('page', followRequests);
   await watchPhone(context);
   return context;
 }
@@ -203,6 +205,18 @@ export function withDemo(): { readonly demo: Demo; readonly browser: Browser } {
   afterAll(async () => {
     await env.browser?.close();
     await env.demo?.close();
+  });
+  return env;
+}
+
+/** A browser of the test file's own, for tests that start demo servers of their own. */
+export function withBrowser(): { readonly browser: Browser } {
+  const env = {} as { browser: Browser };
+  beforeAll(async () => {
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
   });
   return env;
 }
