@@ -96,6 +96,17 @@ export async function phone(browser: Browser, options: PhoneOptions = {}): Promi
   return context;
 }
 
+/**
+ * Opens the app at `url` with the page clock in the test's hand (it runs as a clock does until the test
+ * moves it), and runs at once the three seconds a phone that has seen the first-run slides spends under
+ * the start-up overlay.
+ */
+export async function startApp(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.fastForward(3000);
+}
+
 export const STORE_PREFIX = 'quorvel-oa:';
 
 /** The session cookie (name=value) a sign-in gave along with the store it left. */

@@ -5,6 +5,7 @@ import { checkA11y } from './axe';
 import { onScreen, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE } from './flows';
 import { type PhoneOptions, phone, readStore, seedStore, topPage, withDemo } from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -90,13 +91,19 @@ async function swipeSlide(page: Page) {
   const from = Math.round(box.x + box.width * 0.8);
   const to = Math.round(box.x + box.width * 0.15);
   const cdp = await page.context().newCDPSession(page);
+  // The touches carry their own times, a move every 8 ms: a quick flick.
+  let timestamp = Date.now() / 1000;
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: from, y }],
+      timestamp,
+    });
     for (let x = from; x >= to; x -= 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(8);
+      timestamp += 0.008;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }], timestamp });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp });
   } finally {
     await cdp.detach();
   }
@@ -328,7 +335,7 @@ describe('sign-in', () => {
     await page.keyboard.press('Enter');
     // The busy indicator stands over the button while the sign-in is under way.
     expect(await onScreen(topPage(page).getByRole('button', { name: '登录' }))).toBe(false);
-    await page.waitForTimeout(300);
+    await quiet(page, { ignore: (r) => r.url().includes('VerifyOA') });
     expect(held.length).toBe(1);
     await held[0]();
     expect(await alertShown(page)).toEqual({ title: '登录成功！', text: `欢迎回来${user.name}。` });
