@@ -11,7 +11,7 @@ import { ACCOUNTS, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, pullDown, screenText, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, signedIn } from './flows';
-import { closeDialog, dialogText, phone, seedStore, topPage, withDemo } from './harness';
+import { closeDialog, dialogText, phone, seedStore, startApp, topPage, withDemo } from './harness';
 
 const env = withDemo();
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -68,10 +68,11 @@ async function offlinePhone(store: Record<string, string>): Promise<Page> {
   const ctx = await phone(env.browser, { serviceWorkers: 'allow' });
   const page = await ctx.newPage();
   await seedStore(page, env.demo.url, store);
-  await page.goto(env.demo.url);
+  await startApp(page, env.demo.url);
   await readyOffline(page);
   await ctx.setOffline(true);
   await page.reload();
+  await page.clock.fastForward(3000);
   // Chromium's network emulation does not reach a document its service worker served: such a page reads
   // navigator.onLine as true. Going online and offline again tells the page, as a phone that loses its
   // network does.

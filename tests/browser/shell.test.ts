@@ -4,7 +4,7 @@ import { ACCOUNTS, type Account, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE } from './flows';
-import { type PhoneOptions, phone, readStore, seedStore, topPage, withDemo } from './harness';
+import { type PhoneOptions, phone, readStore, seedStore, startApp, topPage, withDemo } from './harness';
 import { quiet } from './quiet';
 
 const env = withDemo();
@@ -22,7 +22,7 @@ async function freshPage(store?: Record<string, string>, options: PhoneOptions =
 /** A phone signed in as the user, on the task view's home page once the start-up is over. */
 async function home(user: Account, options: PhoneOptions = {}): Promise<Page> {
   const page = await freshPage(await signedInStore(user, env.demo), options);
-  await page.goto(env.demo.url);
+  await startApp(page, env.demo.url);
   await expect
     .poll(() => screenText(topPage(page).locator('.backlogListNum')), { timeout: 15_000 })
     .toBe(user.pending);
@@ -259,7 +259,7 @@ describe('sign-in', () => {
   it('a valid sign-in fills the record, welcomes the user, then opens the home page with its counters', async () => {
     const user = ACCOUNTS.busy;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await a11y(page, 'sign-in');
     expect(await smallTargets(page)).toEqual([]);
@@ -286,7 +286,7 @@ describe('sign-in', () => {
 
   it('a refused sign-in keeps the fields and still stores the access key', async () => {
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await signInAs(page, ACCOUNTS.busy.login, 'wrong password');
     expect(await alertShown(page)).toEqual({ title: '登录失败！', text: '用户名或密码错误' });
@@ -302,7 +302,7 @@ describe('sign-in', () => {
   it('a password with "&", "#", "+", "%" and a blank reaches the server unchanged', async () => {
     const user = ACCOUNTS.special;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await signInAs(page, user.login, user.password);
     expect((await alertShown(page)).title).toBe('登录成功！');
@@ -312,7 +312,7 @@ describe('sign-in', () => {
   it('Enter or "Go" again while a sign-in is under way sends nothing more', async () => {
     const user = ACCOUNTS.busy;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     const name = loginField(page, 'username');
     // The login name is typed as it is: no capital letter, correction or spelling mark.
@@ -515,7 +515,7 @@ describe('sign-out', () => {
   it('the login name of the last sign-in is filled in after sign-out, and across a restart; the password never', async () => {
     const user = ACCOUNTS.deputy;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     expect(await loginField(page, 'username').inputValue()).toBe('');
     await signInAs(page, user.login, user.password);
@@ -529,6 +529,7 @@ describe('sign-out', () => {
     expect(await loginField(page, 'password').inputValue()).toBe('');
     expect(JSON.stringify(await readStore(page))).not.toContain(user.password);
     await page.reload();
+    await page.clock.fastForward(3000);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     expect(await loginField(page, 'username').inputValue()).toBe(user.login);
     expect(await loginField(page, 'password').inputValue()).toBe('');
@@ -539,7 +540,7 @@ describe('sign-out', () => {
 describe('dark scheme', () => {
   it('follows the system setting on the sign-in screen and the home pages, and changes with it', async () => {
     const page = await freshPage({ firstTime: 'true' }, { colorScheme: 'dark' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     expect(await dark()).toBe(true);
@@ -568,7 +569,7 @@ describe('failures', () => {
   it('a refused connection shows the standard alert and closes the overlay; the other counter still answers', async () => {
     const page = await freshPage(await signedInStore(ACCOUNTS.busy, env.demo));
     await page.route('**/GetTaskMessageCount**', (route) => route.abort('connectionrefused'));
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     const shown = await alertShown(page);
     expect(shown.title).toBe('错误！');
     expect(shown.text.startsWith(FAILURE)).toBe(true);
@@ -586,7 +587,7 @@ describe('failures', () => {
     await page.route('**/VerifyOA**', (route) =>
       route.fulfill({ status: 500, contentType: 'text/html', body }),
     );
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await signInAs(page, 'anyone', 'x');
     expect(await alertShown(page)).toEqual({ title: '错误！', text: FAILURE + body });
@@ -600,11 +601,12 @@ describe('failures', () => {
     await page.route('**/GetTaskMessageCount**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>maintenance' }),
     );
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await expect
       .poll(() => screenText(page.locator('.iconMailTag')), { timeout: 15_000 })
       .toBe(ACCOUNTS.busy.newMail);
     await waitOnScreen(page.locator(OVERLAY), { gone: true });
+    await quiet(page);
     expect(await screenText(topPage(page).locator('.backlogListNum'))).toBe('loading...');
     expect(await page.locator(ALERT).count()).toBe(0);
     await page.context().close();
