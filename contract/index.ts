@@ -17,6 +17,7 @@ export {
 export {
   type Answer,
   type Credential,
+  DECISION_MEMBERS,
   type Field,
   type FieldType,
   type Form,

@@ -397,3 +397,11 @@ export const SERVICE_NAMES = Object.keys(SERVICES) as ServiceName[];
 export function serviceOf(name: ServiceName): Service {
   return SERVICES[name];
 }
+
+/** The names of a list of members, as a tuple of their literal names. */
+type NamesOf<F extends readonly { readonly name: string }[]> = { readonly [K in keyof F]: F[K]['name'] };
+
+/** The members of the decision model (`approvePass`), in the order in which they are sent. */
+export const DECISION_MEMBERS = DECISION_MODEL.map((f) => f.name) as unknown as NamesOf<
+  typeof DECISION_MODEL
+>;

@@ -17,12 +17,12 @@ const MAX_MEM = 64 * 1024 * 1024;
  * otherwise; see threads.ts). At most half the cores hash at once, and always one pool thread stays free for
  * files, so a burst of sign-ins leaves the event loop, and so every other service, its latency.
  */
-export const HASH_CONCURRENCY = Math.max(
+const HASH_CONCURRENCY = Math.max(
   1,
   Math.min(Math.floor(availableParallelism() / 2), (Number(process.env.UV_THREADPOOL_SIZE) || 4) - 1),
 );
 /** Hashes waiting beyond this many are refused at once (the caller answers "busy") rather than queued. */
-export const HASH_QUEUE = 512;
+const HASH_QUEUE = 512;
 
 const hashing = new Semaphore(HASH_CONCURRENCY, HASH_QUEUE);
 
@@ -67,10 +67,7 @@ export async function verifyPassword(password: string, stored: string): Promise<
   return timingSafeEqual(hash, expected);
 }
 
-/** The stored form of a salt and hash (the name the sign-in tests use). */
-export const formatHash = formatStored;
-
-export const ACCESS_KEY_FILE = 'access-key';
+const ACCESS_KEY_FILE = 'access-key';
 const KEY_FORM = /^[0-9a-f]{32}$/;
 
 /** The access key of the data folder, made on first use and kept in a file only its owner can read. */

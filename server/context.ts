@@ -1,7 +1,7 @@
-/** What the service routes share: the database, the access key, and the ways a service answers. */
+/** What the service handlers share: the database, the access key, and the ways a service reads and answers. */
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { keyMatches } from './auth';
-import type { Db } from './db';
+import { type Field, type ParamsOf, SERVICES, type Service, type ServiceName } from '../contract';
+import type { Db } from './sqlite';
 import { hasForbiddenChars } from './xml';
 
 export interface ServerContext {
@@ -19,8 +19,11 @@ export class ServiceError extends Error {
   }
 }
 
-export const XML_TYPE = 'text/xml; charset=utf-8';
+const XML_TYPE = 'text/xml; charset=utf-8';
 export const TEXT_TYPE = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+export const NOT_FOUND = '未找到';
 
 export function sendXml(reply: FastifyReply, xml: string): FastifyReply {
   return reply.type(XML_TYPE).send(xml);
@@ -28,6 +31,16 @@ export function sendXml(reply: FastifyReply, xml: string): FastifyReply {
 
 export function sendError(reply: FastifyReply, err: ServiceError): FastifyReply {
   return reply.code(err.status).type(TEXT_TYPE).send(err.message);
+}
+
+/** The answer of a JSON post: an object whose member `d` holds the result. */
+export function sendD(reply: FastifyReply, d: unknown): FastifyReply {
+  return reply.type(JSON_TYPE).send(JSON.stringify({ d }));
+}
+
+/** Whether a post says that its body is JSON. */
+export function isJson(req: FastifyRequest): boolean {
+  return (req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json');
 }
 
 export const FORBIDDEN_TEXT = '内容含有无效字符';
@@ -40,50 +53,42 @@ export function requireXmlText(value: unknown): void {
   if (hasForbiddenChars(value)) throw new ServiceError(FORBIDDEN_TEXT);
 }
 
-/** A query parameter as text; the first one when it is repeated. */
-export function queryParam(req: FastifyRequest, name: string): string | undefined {
-  const q = req.query as Record<string, unknown> | undefined;
-  const v = q?.[name];
-  if (typeof v === 'string') return v;
-  if (Array.isArray(v) && typeof v[0] === 'string') return v[0];
+export function missingParam(name: string): ServiceError {
+  return new ServiceError(`缺少参数：${name}`);
+}
+
+/** A value as a text: a text as it stands, the first of a repeated one; undefined for anything else. */
+export function firstText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (Array.isArray(value) && typeof value[0] === 'string') return value[0];
   return undefined;
 }
 
-export function requireParam(req: FastifyRequest, name: string): string {
-  const v = queryParam(req, name);
-  if (v === undefined) throw new ServiceError(`缺少参数：${name}`);
-  return v;
+/** The texts of a request, by the names of its service's parameters (a post's form fields). */
+export type TextsOf<N extends ServiceName> = { readonly [K in keyof ParamsOf<N>]-?: string };
+
+function textFields(service: Service): readonly Field[] {
+  if (service.form === 'form') return service.fields ?? [];
+  return [...(service.pathParams ?? []), ...(service.query ?? [])];
 }
 
-export interface UserRow {
-  guid: string;
-  login: string;
-  name: string;
-  dept_id: string;
-  dept_name: string;
-  position_name: string;
-  position_code: string;
-  is_al: string;
-  is_batch: string;
-  pass_hash: string;
-}
-
-export function userByLogin(db: Db, login: string): UserRow | undefined {
-  return db
-    .prepare(
-      `SELECT u.*, d.name AS dept_name FROM users u JOIN departments d ON d.id = u.dept_id WHERE u.login = ?`,
-    )
-    .get(login) as UserRow | undefined;
-}
-
-/** Checks `encryptKey` and `casLoginName` of a mail-data request and gives the user. */
-export function keyedUser(ctx: ServerContext, req: FastifyRequest): UserRow {
-  const key = requireParam(req, 'encryptKey');
-  const login = requireParam(req, 'casLoginName');
-  if (!keyMatches(key, ctx.accessKey)) throw new ServiceError('访问密钥无效');
-  const user = userByLogin(ctx.db, login);
-  if (!user) throw new ServiceError('用户不存在');
-  return user;
+/**
+ * The parameters of a plain request, or the fields of a form post (as its parser gave them), by the service's
+ * names in table order; the first one missing is refused. A repeated name counts once, with its first value.
+ */
+export function readParams<N extends ServiceName>(req: FastifyRequest, name: N): TextsOf<N> {
+  const service: Service = SERVICES[name];
+  const inPath = new Set((service.pathParams ?? []).map((f) => f.name));
+  const out: Record<string, string> = {};
+  for (const f of textFields(service)) {
+    const source = service.form === 'form' ? req.body : inPath.has(f.name) ? req.params : req.query;
+    const v = firstText(
+      source instanceof Map ? source.get(f.name) : (source as Record<string, unknown> | undefined)?.[f.name],
+    );
+    if (v !== undefined) out[f.name] = v;
+    else if (!f.optional) throw missingParam(f.name);
+  }
+  return out as TextsOf<N>;
 }
 
 /** The Host header of a request, as the client reached this server. */

@@ -6,15 +6,18 @@
  * headers (tools, other servers) go on: they hold no browser's cookies.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { SERVICE_NAMES, SERVICES } from '../contract';
 import { requestHost, ServiceError, sendError } from './context';
+import { routeMethod, routePath } from './routes';
 
 export const CROSS_SITE = '非法的跨站请求';
 
-/** The two services that change data on a GET, as the client calls them. */
-export const CHANGING_GETS: ReadonlySet<string> = new Set([
-  '/WebServiceFlowData.asmx/batchApprovePass',
-  '/WebServiceMailData.asmx/SavaResolved',
-]);
+/** The routes of the services that change data on a GET (the client calls them so). */
+const CHANGING_GETS: ReadonlySet<string> = new Set(
+  SERVICE_NAMES.filter((name) => SERVICES[name].changes && routeMethod(SERVICES[name].form) === 'GET').map(
+    (name) => routePath(SERVICES[name].path),
+  ),
+);
 
 const READING_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -62,7 +65,7 @@ export function crossSite(headers: FetchHeaders, ownOrigin: string): boolean {
 }
 
 /** This server's origin as the request reached it: its scheme (an https proxy on this machine is believed) and Host. */
-export function ownOrigin(req: FastifyRequest): string {
+function ownOrigin(req: FastifyRequest): string {
   return `${req.protocol}://${requestHost(req)}`;
 }
 

@@ -5,9 +5,8 @@ import Database from 'better-sqlite3';
 import { formatStored } from './auth';
 import { MAIL_SCHEMA, upgradeUploads } from './mail/schema';
 import { migrateSessions, SESSION_SCHEMA } from './sessions';
+import type { Db } from './sqlite';
 import { createTableSql, TABLES } from './tables';
-
-export type Db = Database.Database;
 
 export const DB_FILE = 'oa.sqlite';
 
@@ -74,7 +73,7 @@ CREATE TABLE IF NOT EXISTS record_files (
 );
 `;
 
-export function createSchema(db: Db): void {
+function createSchema(db: Db): void {
   db.exec(SCHEMA);
   db.exec(MAIL_SCHEMA);
   db.exec(SESSION_SCHEMA);

@@ -5,9 +5,11 @@
  */
 import { createReadStream, statSync } from 'node:fs';
 import { extname, join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { mayReadFile, NO_RIGHT } from './access';
-import { type ServerContext, ServiceError, sendError } from './context';
+import type { FastifyReply } from 'fastify';
+import { requireFileReader } from './access';
+import { readParams, type ServerContext } from './context';
+import type { Subsystem } from './routes';
+import { type Db, perDb } from './sqlite';
 
 /** Undoes JavaScript's escape(): %XX and %uXXXX sequences become their characters. */
 export function unescapeJs(text: string): string {
@@ -56,11 +58,11 @@ const PASSIVE_TYPES = new Set([
 ]);
 
 /** Inline for passive types; HTML, SVG and every other type only as an attachment. */
-export function dispositionOf(type: string): 'inline' | 'attachment' {
+function dispositionOf(type: string): 'inline' | 'attachment' {
   return PASSIVE_TYPES.has(type) ? 'inline' : 'attachment';
 }
 
-export function contentTypeOf(name: string): string {
+function contentTypeOf(name: string): string {
   return CONTENT_TYPES[extname(name).toLowerCase()] ?? 'application/octet-stream';
 }
 
@@ -72,37 +74,40 @@ export function candidateNames(decoded: string): string[] {
   return names;
 }
 
-export function registerFiles(app: FastifyInstance, ctx: ServerContext, dataDir: string): void {
-  app.get('/files/:id/:name', (req, reply) => {
-    const { id, name } = req.params as { id: string; name: string };
-    const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    if (!/^\d{1,12}$/.test(id)) return notFound();
-    const row = ctx.db.prepare('SELECT id, path, name FROM files WHERE id = ?').get(Number(id)) as
-      | { id: number; path: string; name: string }
-      | undefined;
-    if (!row || !candidateNames(name).includes(row.name)) return notFound();
-    const readable =
-      req.trustsNamedUser || (req.sessionUser !== undefined && mayReadFile(ctx.db, req.sessionUser, row.id));
-    if (!readable) {
-      return sendError(reply, new ServiceError(NO_RIGHT));
-    }
-    // The stored path was written by this server (files/<id>/<name>); it is resolved inside the data folder.
-    const full = join(dataDir, ...row.path.split('/'));
-    let size: number;
-    try {
-      size = statSync(full).size;
-    } catch {
-      return notFound();
-    }
-    const type = contentTypeOf(row.name);
-    return reply
-      .type(type)
-      .header('Content-Length', String(size))
-      .header('X-Content-Type-Options', 'nosniff')
-      .header(
-        'Content-Disposition',
-        `${dispositionOf(type)}; filename*=UTF-8''${encodeURIComponent(row.name)}`,
-      )
-      .send(createReadStream(full));
-  });
+const fileById = perDb((db: Db) => db.prepare('SELECT id, path, name FROM files WHERE id = ?'));
+
+export function fileServices(ctx: ServerContext, dataDir: string): Subsystem {
+  return {
+    name: 'files',
+    handlers: {
+      AttachmentFile: (req, reply) => {
+        const { id, name } = readParams(req, 'AttachmentFile');
+        const notFound = () => reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+        if (!/^\d{1,12}$/.test(id)) return notFound();
+        const row = fileById(ctx.db).get(Number(id)) as
+          | { id: number; path: string; name: string }
+          | undefined;
+        if (!row || !candidateNames(name).includes(row.name)) return notFound();
+        requireFileReader(req, ctx.db, row.id);
+        return sendFile(reply, join(dataDir, ...row.path.split('/')), row.name, notFound);
+      },
+    },
+  };
+}
+
+/** The file of a stored path (written by this server, files/<id>/<name>, inside the data folder). */
+function sendFile(reply: FastifyReply, full: string, name: string, notFound: () => FastifyReply) {
+  let size: number;
+  try {
+    size = statSync(full).size;
+  } catch {
+    return notFound();
+  }
+  const type = contentTypeOf(name);
+  return reply
+    .type(type)
+    .header('Content-Length', String(size))
+    .header('X-Content-Type-Options', 'nosniff')
+    .header('Content-Disposition', `${dispositionOf(type)}; filename*=UTF-8''${encodeURIComponent(name)}`)
+    .send(createReadStream(full));
 }

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 
 /** Used when no page is at hand to read the policy from. */
-export const FALLBACK_POLICY = "default-src 'self'; object-src 'none'; base-uri 'self'";
+const FALLBACK_POLICY = "default-src 'self'; object-src 'none'; base-uri 'self'";
 
 const META = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')/i;
 

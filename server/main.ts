@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 
-export interface CliOptions {
+interface CliOptions {
   port: number;
   dataDir: string;
   host: string;

@@ -6,7 +6,7 @@ export interface DeptType {
   name: string;
 }
 
-export interface Dept {
+interface Dept {
   id: string;
   name: string;
   typeId: string;

@@ -17,7 +17,7 @@ const CRC_TABLE = (() => {
   return t;
 })();
 
-export function crc32(data: Uint8Array): number {
+function crc32(data: Uint8Array): number {
   let c = 0xffffffff;
   for (let i = 0; i < data.length; i++) c = CRC_TABLE[(c ^ data[i]) & 0xff] ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
@@ -33,7 +33,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** A truecolour PNG of the given size: a blue-to-green gradient with a white diagonal. */
-export function makePng(width = 48, height = 32): Buffer {
+function makePng(width = 48, height = 32): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
@@ -60,7 +60,7 @@ export function makePng(width = 48, height = 32): Buffer {
 }
 
 /** A one-page PDF showing the given lines (ASCII) in Helvetica, with a correct cross-reference table. */
-export function makePdf(lines: readonly string[]): Buffer {
+function makePdf(lines: readonly string[]): Buffer {
   const esc = (s: string) => s.replace(/[\\()]/g, (c) => `\\${c}`);
   const text = lines.map((l, i) => `BT /F1 14 Tf 56 ${780 - i * 22} Td (${esc(l)}) Tj ET`).join('\n');
   const objects = [
@@ -84,7 +84,7 @@ export function makePdf(lines: readonly string[]): Buffer {
 }
 
 /** A zip archive of the given entries, each stored deflated. */
-export function makeZip(entries: readonly { name: string; data: Buffer }[]): Buffer {
+function makeZip(entries: readonly { name: string; data: Buffer }[]): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
   let offset = 0;
@@ -136,7 +136,7 @@ function xmlText(s: string): string {
 }
 
 /** A minimal word-processing document with one paragraph per line. */
-export function makeDocx(paragraphs: readonly string[]): Buffer {
+function makeDocx(paragraphs: readonly string[]): Buffer {
   const x = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
   const types =
     `${x}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
@@ -162,7 +162,7 @@ export function makeDocx(paragraphs: readonly string[]): Buffer {
 }
 
 /** The sample attachments by file name, as kept in server/seed-files/. */
-export function sampleFiles(): Record<string, Buffer> {
+function sampleFiles(): Record<string, Buffer> {
   return {
     'photo.png': makePng(),
     'report.pdf': makePdf(['Quarterly report', 'Education bureau - demo attachment']),

@@ -2,16 +2,25 @@
 import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { hashPassword } from './auth';
-import { type Db, markSeeded } from './db';
+import { markSeeded } from './db';
 import { type FlowDecl, flowByName, stageStatus } from './flows';
 import { seedForms } from './forms/seed';
 import { seedMail } from './mail/seed';
 import { DEPT_TYPES, DEPTS, deptById, guidFor, PEOPLE, type Person, personByLogin } from './people';
 import { SEED_FILES_DIR } from './samples';
-import { APPROVAL_APPLIED, APPROVAL_COMPLETED, APPROVAL_IN_PROGRESS, TB_QJ_COLUMNS } from './tables';
+import type { Db } from './sqlite';
+import {
+  APPROVAL_APPLIED,
+  APPROVAL_COMPLETED,
+  APPROVAL_IN_PROGRESS,
+  insertRecord,
+  linkFiles,
+  tableByName,
+} from './tables';
+import { insertTask, leaveTitle } from './tasks/rows';
 import { xsDateTime } from './xml';
 
-export interface SeedSettings {
+interface SeedSettings {
   /** Password of every seeded user but the one with the special password. */
   demoPassword: string;
   /** Password of the user whose password holds "&", "#", "+", "%" and a blank. */
@@ -19,7 +28,7 @@ export interface SeedSettings {
 }
 
 export const DEFAULT_DEMO_PASSWORD = 'oa123456';
-export const DEFAULT_SPECIAL_PASSWORD = 'li&#+% 1';
+const DEFAULT_SPECIAL_PASSWORD = 'li&#+% 1';
 
 export function seedSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SeedSettings {
   return {
@@ -29,7 +38,7 @@ export function seedSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): SeedS
 }
 
 /** The seeded attachment files, by id. */
-export const SEED_FILES: readonly { id: number; name: string }[] = [
+const SEED_FILES: readonly { id: number; name: string }[] = [
   { id: 1, name: 'photo.png' },
   { id: 2, name: 'report.pdf' },
   { id: 3, name: '会议 纪要.pdf' },
@@ -43,27 +52,9 @@ function local(y: number, m: number, d: number, h = 9, min = 0): Date {
 }
 
 /** Date text without leading zeros, as the leave application writes the filing date (2026-12-1). */
-export function shortDate(instant: Date): string {
+function shortDate(instant: Date): string {
   const t = new Date(instant.getTime() + 8 * 3_600_000);
   return `${t.getUTCFullYear()}-${t.getUTCMonth() + 1}-${t.getUTCDate()}`;
-}
-
-/** Markup reduced to its text, for task titles. */
-export function plainText(markup: string): string {
-  return markup
-    .replace(/<br\s*\/?>/gi, ' ')
-    .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
-
-export function leaveTitle(applicantName: string, reason: string, filed: string): string {
-  return `请假申请：${applicantName} ${plainText(reason)} (${filed})`;
-}
-
-export function taskHref(status: string, taskId: string): string {
-  return `${status}&MessageId=${taskId}`;
 }
 
 interface LeaveSeed {
@@ -206,115 +197,122 @@ function seedFiles(db: Db, dataDir: string): void {
   }
 }
 
-function seedLeave(db: Db, flow: FlowDecl, ids: Counter): void {
-  const cols = TB_QJ_COLUMNS;
-  const insRecord = db.prepare(
-    `INSERT INTO TB_QJ (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-  );
-  const insTask = db.prepare(
-    `INSERT INTO tasks (id, user_guid, role, href, title, state, form_kind, table_name, record_guid, stage_status,
-       created_at, decided_at, decision)
-     VALUES (@id, @user, @role, @href, @title, @state, 'qj', 'TB_QJ', @record, @status, @created, @decided, @decision)`,
-  );
-  const insFile = db.prepare(
-    'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
-  );
-  const fileName = (id: number) => SEED_FILES.find((f) => f.id === id)?.name ?? '';
+/** Where a seeded request stands: whether its workflow ended, and the stage it is at (or ended at). */
+function progress(flow: FlowDecl, decisions: readonly ('1' | '0')[]): { done: boolean; status: string } {
+  const done = decisions.length === flow.stages.length || decisions.includes('0');
+  const current = done ? decisions.length - 1 : decisions.length;
+  return { done, status: stageStatus(flow, flow.stages[current]) };
+}
 
-  [...PENDING_FIRST, ...OTHERS].forEach((seed, k) => {
-    const applicant: Person = personByLogin(seed.applicant);
-    const filedAt = local(2026, 11, 16 + (k % 14), 8 + (k % 9), (k * 7) % 60);
-    const filed = shortDate(filedAt);
-    const guid = String(filedAt.getTime() + k);
-    const title = leaveTitle(applicant.name, seed.reason, filed);
-    const done = seed.decisions.length === flow.stages.length || seed.decisions.includes('0');
-    const current = done ? seed.decisions.length - 1 : seed.decisions.length;
-    const status = stageStatus(flow, flow.stages[current]);
-    const files = seed.files ?? [];
-    const row: Record<string, string | null> = {
-      Q_GUID: guid,
-      Q_QJR: guidFor(applicant.login),
-      Q_TBR: applicant.name,
-      Q_ZW: applicant.positionName,
-      Q_DW: deptById(applicant.deptId).name,
-      Q_DWBM: applicant.deptId,
-      Q_TBLXRDH: '7',
-      Q_TBRQ: filed,
-      Q_QJSY: seed.reason,
-      Q_WCSJ: `${seed.start} 至 ${seed.end}`,
-      Q_WCTS: String(seed.days),
-      Q_WCZZGZ: '由科室同事代管，联系电话 0571-86001234',
-      Q_WCLXDH: '13',
-      Q_SPZT: done ? APPROVAL_COMPLETED : seed.decisions.length ? APPROVAL_IN_PROGRESS : APPROVAL_APPLIED,
-      SPR1: '15',
-      SPR2: '16',
-      SPR3: '17',
-      Q_FJ: '18',
-      OS_ATTACH: files.map((id) => `${fileName(id)},`).join(''),
-      FILENUM: String(files.length),
-      CUR_STATUS: status,
-    };
-    const state = done ? 'completed' : 'handled';
-    const created = xsDateTime(filedAt);
-    const firstStatus = stageStatus(flow, flow.stages[0]);
-    const applyId = ids.next();
-    insTask.run({
-      id: applyId,
-      user: guidFor(applicant.login),
-      role: 'apply',
-      href: taskHref(firstStatus, applyId),
-      title,
+/** The record of the k-th seeded request, with the decided stages' results and handlers. */
+function leaveRecord(
+  flow: FlowDecl,
+  seed: LeaveSeed,
+  k: number,
+  filedAt: Date,
+): Record<string, string | null> {
+  const applicant: Person = personByLogin(seed.applicant);
+  const { done, status } = progress(flow, seed.decisions);
+  const files = seed.files ?? [];
+  const fileName = (id: number) => SEED_FILES.find((f) => f.id === id)?.name ?? '';
+  const row: Record<string, string | null> = {
+    Q_GUID: String(filedAt.getTime() + k),
+    Q_QJR: guidFor(applicant.login),
+    Q_TBR: applicant.name,
+    Q_ZW: applicant.positionName,
+    Q_DW: deptById(applicant.deptId).name,
+    Q_DWBM: applicant.deptId,
+    Q_TBLXRDH: '7',
+    Q_TBRQ: shortDate(filedAt),
+    Q_QJSY: seed.reason,
+    Q_WCSJ: `${seed.start} 至 ${seed.end}`,
+    Q_WCTS: String(seed.days),
+    Q_WCZZGZ: '由科室同事代管，联系电话 0571-86001234',
+    Q_WCLXDH: '13',
+    Q_SPZT: done ? APPROVAL_COMPLETED : seed.decisions.length ? APPROVAL_IN_PROGRESS : APPROVAL_APPLIED,
+    SPR1: '15',
+    SPR2: '16',
+    SPR3: '17',
+    Q_FJ: '18',
+    OS_ATTACH: files.map((id) => `${fileName(id)},`).join(''),
+    FILENUM: String(files.length),
+    CUR_STATUS: status,
+  };
+  seed.decisions.forEach((decision, i) => {
+    const { columns, executor } = flow.stages[i];
+    row[columns.result] = decision;
+    row[columns.handler] = personByLogin(executor).name;
+    row[columns.handlerId] = guidFor(executor);
+  });
+  return row;
+}
+
+/** The tasks of a seeded request: the applicant's, one per decided stage and the open stage's. */
+function writeLeaveTasks(
+  db: Db,
+  flow: FlowDecl,
+  seed: LeaveSeed,
+  record: string,
+  filedAt: Date,
+  ids: Counter,
+) {
+  const { done, status } = progress(flow, seed.decisions);
+  const created = xsDateTime(filedAt);
+  const of = {
+    title: leaveTitle(personByLogin(seed.applicant).name, seed.reason, shortDate(filedAt)),
+    kind: 'qj',
+    table: 'TB_QJ',
+    record,
+    created,
+  };
+  const state = done ? 'completed' : 'handled';
+  insertTask(db, {
+    ...of,
+    id: ids.next(),
+    user: guidFor(seed.applicant),
+    role: 'apply',
+    state,
+    status: stageStatus(flow, flow.stages[0]),
+    decided: created,
+    decision: null,
+  });
+  seed.decisions.forEach((decision, i) => {
+    const stage = flow.stages[i];
+    insertTask(db, {
+      ...of,
+      id: ids.next(),
+      user: guidFor(stage.executor),
+      role: 'approve',
       state,
-      record: guid,
-      status: firstStatus,
-      created,
-      decided: created,
-      decision: null,
+      status: stageStatus(flow, stage),
+      decided: xsDateTime(new Date(filedAt.getTime() + (i + 1) * 5 * 3_600_000)),
+      decision,
     });
-    seed.decisions.forEach((decision, i) => {
-      const stage = flow.stages[i];
-      const executor = personByLogin(stage.executor);
-      row[stage.columns.result] = decision;
-      row[stage.columns.handler] = executor.name;
-      row[stage.columns.handlerId] = guidFor(executor.login);
-      const id = ids.next();
-      const st = stageStatus(flow, stage);
-      const decidedAt = xsDateTime(new Date(filedAt.getTime() + (i + 1) * 5 * 3_600_000));
-      insTask.run({
-        id,
-        user: guidFor(executor.login),
-        role: 'approve',
-        href: taskHref(st, id),
-        title,
-        state,
-        record: guid,
-        status: st,
-        created,
-        decided: decidedAt,
-        decision,
-      });
-    });
-    if (!done) {
-      const stage = flow.stages[current];
-      const id = ids.next();
-      insTask.run({
-        id,
-        user: guidFor(stage.executor),
-        role: 'approve',
-        href: taskHref(status, id),
-        title,
-        state: 'pending',
-        record: guid,
-        status,
-        created,
-        decided: null,
-        decision: null,
-      });
-    }
-    insRecord.run(...cols.map((c) => row[c] ?? null));
-    files.forEach((fileId, ord) => {
-      insFile.run('TB_QJ', guid, fileId, ord);
-    });
+  });
+  if (done) return;
+  const user = guidFor(flow.stages[seed.decisions.length].executor);
+  insertTask(db, {
+    ...of,
+    id: ids.next(),
+    user,
+    role: 'approve',
+    state: 'pending',
+    status,
+    decided: null,
+    decision: null,
+  });
+}
+
+function seedLeave(db: Db, flow: FlowDecl, ids: Counter): void {
+  const table = tableByName('TB_QJ');
+  if (!table) throw new Error('leave table missing');
+  [...PENDING_FIRST, ...OTHERS].forEach((seed, k) => {
+    const filedAt = local(2026, 11, 16 + (k % 14), 8 + (k % 9), (k * 7) % 60);
+    const row = leaveRecord(flow, seed, k, filedAt);
+    const guid = row.Q_GUID as string;
+    writeLeaveTasks(db, flow, seed, guid, filedAt, ids);
+    insertRecord(db, table, row);
+    linkFiles(db, table.name, guid, seed.files ?? []);
   });
 }
 

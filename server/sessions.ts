@@ -4,22 +4,17 @@
  * longer than `SESSION_IDLE_MS` is gone. A user may hold several sessions at once (a phone and a tablet), the
  * `MAX_SESSIONS_PER_USER` most recently used; a password change ends the others, a sign-out its own.
  *
- * The services that read or change a user's data look the session up before anything else happens
- * (before a body is even read) and refuse without one; the counters and the task and mail lists need
- * the access key besides. Only the sign-in itself needs no session.
+ * The services that read or change a user's data look the session up before anything else happens (see
+ * guards.ts).
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ServiceError, sendError } from './context';
-import type { Db } from './db';
+import type { Subsystem } from './routes';
+import { type Db, perDb } from './sqlite';
 
 export const SESSION_COOKIE = 'qoa_session';
 export const SESSION_IDLE_MS = 30 * 24 * 3600_000;
 /** Last use is written at most this often, so reading does not turn into a write per request. */
 const TOUCH_EVERY_MS = 60_000;
-
-export const SESSION_EXPIRED = '登录已过期，请退出后重新登录';
-export const NOT_YOURS = '无权以他人身份操作';
 
 /** Sessions one user may hold; a new one beyond this many ends the least recently used. */
 export const MAX_SESSIONS_PER_USER = 64;
@@ -60,53 +55,54 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+const statements = perDb((db) => ({
+  dropIdle: db.prepare('DELETE FROM sessions WHERE last_seen < ?'),
+  insert: db.prepare('INSERT INTO sessions (token_hash, user_guid, last_seen) VALUES (?, ?, ?)'),
+  dropOldest: db.prepare(
+    `DELETE FROM sessions WHERE user_guid = ? AND rowid NOT IN (
+       SELECT rowid FROM sessions WHERE user_guid = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
+  ),
+  drop: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
+  dropOthers: db.prepare('DELETE FROM sessions WHERE user_guid = ? AND token_hash IS NOT ?'),
+  find: db.prepare('SELECT user_guid, last_seen FROM sessions WHERE token_hash = ?'),
+  touch: db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?'),
+}));
+
 /**
  * Opens a new session for the user beside the ones the user holds; gives the token for the cookie. Idle
  * sessions of everyone, and the user's sessions beyond the newest `MAX_SESSIONS_PER_USER`, end here.
  */
 export function openSession(db: Db, userGuid: string, now = Date.now()): string {
   const token = newToken();
+  const s = statements(db);
   db.transaction(() => {
-    db.prepare('DELETE FROM sessions WHERE last_seen < ?').run(now - SESSION_IDLE_MS);
-    db.prepare('INSERT INTO sessions (token_hash, user_guid, last_seen) VALUES (?, ?, ?)').run(
-      tokenHash(token),
-      userGuid,
-      now,
-    );
-    db.prepare(
-      `DELETE FROM sessions WHERE user_guid = ? AND rowid NOT IN (
-         SELECT rowid FROM sessions WHERE user_guid = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
-    ).run(userGuid, userGuid, MAX_SESSIONS_PER_USER);
+    s.dropIdle.run(now - SESSION_IDLE_MS);
+    s.insert.run(tokenHash(token), userGuid, now);
+    s.dropOldest.run(userGuid, userGuid, MAX_SESSIONS_PER_USER);
   })();
   return token;
 }
 
 /** Ends the session of a token, if there is one. */
 export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash(token));
+  statements(db).drop.run(tokenHash(token));
 }
 
 /** Ends every session of the user but the one of `keep` (a token), if given. */
 export function endOtherSessions(db: Db, userGuid: string, keep?: string): void {
-  db.prepare('DELETE FROM sessions WHERE user_guid = ? AND token_hash IS NOT ?').run(
-    userGuid,
-    keep === undefined ? null : tokenHash(keep),
-  );
+  statements(db).dropOthers.run(userGuid, keep === undefined ? null : tokenHash(keep));
 }
 
 /** The user of a live session, or undefined; a live session's last use moves to now. */
 export function sessionUser(db: Db, token: string, now = Date.now()): string | undefined {
-  const row = db
-    .prepare('SELECT user_guid, last_seen FROM sessions WHERE token_hash = ?')
-    .get(tokenHash(token)) as { user_guid: string; last_seen: number } | undefined;
+  const s = statements(db);
+  const row = s.find.get(tokenHash(token)) as { user_guid: string; last_seen: number } | undefined;
   if (!row) return undefined;
   if (now - row.last_seen > SESSION_IDLE_MS) {
     endSession(db, token);
     return undefined;
   }
-  if (now - row.last_seen > TOUCH_EVERY_MS) {
-    db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?').run(now, tokenHash(token));
-  }
+  if (now - row.last_seen > TOUCH_EVERY_MS) s.touch.run(now, tokenHash(token));
   return row.user_guid;
 }
 
@@ -133,81 +129,33 @@ export function sessionCookie(token: string, secure: boolean, name = SESSION_COO
 }
 
 /** The Set-Cookie value that removes the session cookie. */
-export function clearedSessionCookie(secure: boolean, name = SESSION_COOKIE): string {
+function clearedSessionCookie(secure: boolean, name: string): string {
   return `${name}=; Path=/; Max-Age=0; HttpOnly; SameSite=Strict${secure ? '; Secure' : ''}`;
 }
 
-/** The sign-out path, under the server's root; `/config.json` names it for the client. */
-export const SIGN_OUT_PATH = 'session/signOut';
-
 /**
- * `POST /session/signOut`: ends the session of the cookie it carries, if any, and removes the cookie. It
- * needs no body and reads none, and answers 204 whether or not there was a session.
+ * `SignOut`: ends the session of the cookie it carries (`cookie`, by name), if any, with `end`, and removes
+ * the cookie. It needs no body and reads none, and answers 204 whether or not there was a session. A server
+ * that keeps sessions of its own (the gateway) brings its own ending and cookie.
  */
-export function registerSignOut(
-  app: FastifyInstance,
-  end: (token: string) => void,
-  cookie = SESSION_COOKIE,
-): void {
-  void app.register(async (scope) => {
+export function signOutService(end: (token: string) => void, cookie = SESSION_COOKIE): Subsystem {
+  return {
+    name: 'sign-out',
     // Whatever body comes along is left unread (up to a small limit).
-    scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_req, _body, done) =>
-      done(null, undefined),
-    );
-    scope.post(`/${SIGN_OUT_PATH}`, async (req, reply) => {
-      const token = cookieValue(req.headers.cookie, cookie);
-      if (token) end(token);
-      return reply
-        .code(204)
-        .header('Set-Cookie', clearedSessionCookie(req.protocol === 'https', cookie))
-        .send();
-    });
-  });
-}
-
-/** The services that need no session: the sign-in alone. */
-const OPEN_SERVICES = new Set(['/VerifyUser.asmx/VerifyOA']);
-
-/** Paths under which everything reads or changes a user's data. */
-const GUARDED_PREFIXES = [
-  '/WebServiceFlowData.asmx/',
-  '/WebServiceMailData.asmx/',
-  '/WebServicePMS.asmx/',
-  '/BPM_Data/',
-  '/files/',
-  '/ashx/',
-];
-
-/** Whether a route (its registered pattern) needs a live session. */
-export function needsSession(path: string): boolean {
-  if (OPEN_SERVICES.has(path)) return false;
-  return GUARDED_PREFIXES.some((prefix) => path.startsWith(prefix));
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    /** The GUID of the session's user, on the services that need a session. */
-    sessionUser?: string;
-    /** The server runs as the bureau's own does (`--legacy`): whoever a request names is believed. */
-    trustsNamedUser?: boolean;
-  }
-}
-
-/** Refuses a request whose named user is not the session's user. */
-export function requireSelf(req: FastifyRequest, named: unknown): void {
-  if (req.trustsNamedUser) return;
-  if (typeof req.sessionUser !== 'string') throw new ServiceError(SESSION_EXPIRED);
-  if (named !== req.sessionUser) throw new ServiceError(NOT_YOURS);
-}
-
-export function registerSessionGuard(app: FastifyInstance, db: Db): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    // The route's pattern, as registered: unknown paths go on to their 404.
-    const route = req.routeOptions.url;
-    if (route === undefined || !needsSession(route)) return;
-    const token = cookieValue(req.headers.cookie, SESSION_COOKIE);
-    const user = token ? sessionUser(db, token) : undefined;
-    if (!user) return sendError(reply, new ServiceError(SESSION_EXPIRED));
-    req.sessionUser = user;
-  });
+    scope: async (scope) => {
+      scope.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: 4096 }, (_req, _body, done) =>
+        done(null, undefined),
+      );
+    },
+    handlers: {
+      SignOut: async (req, reply) => {
+        const token = cookieValue(req.headers.cookie, cookie);
+        if (token) end(token);
+        return reply
+          .code(204)
+          .header('Set-Cookie', clearedSessionCookie(req.protocol === 'https', cookie))
+          .send();
+      },
+    },
+  };
 }

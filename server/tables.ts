@@ -4,6 +4,7 @@
  */
 import { type FlowDecl, flowByName } from './flows';
 import { FORM_TABLES } from './forms/tables';
+import { type Db, perDb, statement } from './sqlite';
 
 export interface TableDef {
   name: string;
@@ -96,3 +97,41 @@ export function createTableSql(table: TableDef): string {
   const cols = table.columns.map((c) => (c === table.keyColumn ? `"${c}" TEXT PRIMARY KEY` : `"${c}" TEXT`));
   return `CREATE TABLE IF NOT EXISTS "${table.name}" (${cols.join(', ')})`;
 }
+
+export type RecordRow = Record<string, string | null>;
+
+/** A record of a registry table by its key. */
+export function recordRow(
+  db: Db,
+  table: { readonly name: string; readonly keyColumn: string },
+  guid: string,
+): RecordRow | undefined {
+  return statement(db, `SELECT * FROM "${table.name}" WHERE "${table.keyColumn}" = ?`).get(guid) as
+    | RecordRow
+    | undefined;
+}
+
+/** Writes a record row of a registry table; members the row lacks are null. */
+export function insertRecord(
+  db: Db,
+  table: { readonly name: string; readonly columns: readonly string[] },
+  row: Readonly<Record<string, string | null>>,
+): void {
+  const cols = table.columns;
+  statement(
+    db,
+    `INSERT INTO "${table.name}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
+  ).run(...cols.map((c) => row[c] ?? null));
+}
+
+/** Links stored files to a record, in order. */
+export function linkFiles(db: Db, tableName: string, recordGuid: string, fileIds: readonly number[]): void {
+  const link = fileLinks(db);
+  fileIds.forEach((fileId, ord) => {
+    link.run(tableName, recordGuid, fileId, ord);
+  });
+}
+
+const fileLinks = perDb((db) =>
+  db.prepare('INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)'),
+);

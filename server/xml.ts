@@ -3,7 +3,7 @@
  * `int` and `string` envelopes, DataSet diffgrams for table answers and XmlSerializer records.
  */
 
-export const TEMPURI = 'http://tempuri.org/';
+const TEMPURI = 'http://tempuri.org/';
 const DECLARATION = '<?xml version="1.0" encoding="utf-8"?>\n';
 
 const ENTITY: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
@@ -19,7 +19,7 @@ const CONTENT = new RegExp(`[&<>]|${FORBIDDEN}`, 'g');
 const ATTRIBUTE = new RegExp(`[&<>"]|${FORBIDDEN}`, 'g');
 
 /** What a forbidden character becomes in an answer, so a stored one cannot break the document. */
-export const REPLACEMENT = '\uFFFD';
+const REPLACEMENT = '\uFFFD';
 
 const escaped = (c: string) => ENTITY[c] ?? REPLACEMENT;
 
@@ -76,15 +76,15 @@ export function xsDateTime(instant: Date, offsetMinutes = 480): string {
   );
 }
 
-export type ColumnType = 'string' | 'int' | 'decimal' | 'dateTime' | 'boolean';
+type ColumnType = 'string' | 'int' | 'decimal' | 'dateTime' | 'boolean';
 
 export interface DataColumn {
   name: string;
   type?: ColumnType;
 }
 
-export type CellValue = string | number | boolean | Date | null | undefined;
-export type DataRow = Record<string, CellValue>;
+type CellValue = string | number | boolean | Date | null | undefined;
+type DataRow = Record<string, CellValue>;
 
 const XS_TYPE: Record<ColumnType, string> = {
   string: 'xs:string',

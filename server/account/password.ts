@@ -3,23 +3,23 @@
  * a new salt and scrypt hash, computed off the event loop. Repeated failures for one user are slowed down. No password, and no
  * body, is ever logged.
  */
-import type { FastifyInstance } from 'fastify';
 import { hashPassword, verifyPassword } from '../auth';
-import { type ServerContext, sendXml } from '../context';
-import type { Db } from '../db';
-import { KeyedLine, QueueFullError } from '../limit';
-import { sendBusy } from '../services';
-import { cookieValue, endOtherSessions, NOT_YOURS, SESSION_COOKIE } from '../sessions';
+import { readParams, type ServerContext, ServiceError, sendXml, type TextsOf } from '../context';
+import { KeyedLine } from '../limit';
+import type { Subsystem } from '../routes';
+import { cookieValue, endOtherSessions, SESSION_COOKIE } from '../sessions';
+import type { Db } from '../sqlite';
+import { setPasswordHash, userByGuid } from '../users';
 import { hasForbiddenChars, jsonStringEnvelope } from '../xml';
 
-export const MIN_PASSWORD_LENGTH = 8;
+const MIN_PASSWORD_LENGTH = 8;
 /** Longer passwords are refused before any hashing, so a request cannot make the server hash megabytes. */
-export const MAX_PASSWORD_LENGTH = 128;
+const MAX_PASSWORD_LENGTH = 128;
 
 /** Failures allowed before the waiting starts, and the waiting after the first one over, doubled each time. */
 export const FREE_FAILURES = 3;
 export const FIRST_WAIT_MS = 30_000;
-export const MAX_WAIT_MS = 15 * 60_000;
+const MAX_WAIT_MS = 15 * 60_000;
 
 /** Why a new password is too weak, or undefined when it is strong enough. */
 export function weakness(password: string): string | undefined {
@@ -61,14 +61,9 @@ export class FailureThrottle {
   }
 }
 
-export interface ChangeRequest {
-  TeacherID: string;
-  OldPwd: string;
-  NewPwd: string;
-  RetruePwd: string;
-}
+type ChangeRequest = TextsOf<'ChangeTeacherPassword'>;
 
-export interface ChangeResult {
+interface ChangeResult {
   ChangeTeacherPasswordResult: boolean;
   msg: string;
 }
@@ -87,8 +82,7 @@ export async function changePassword(
   r: ChangeRequest,
   keepSession?: string,
 ): Promise<ChangeResult> {
-  const exists = db.prepare('SELECT 1 FROM users WHERE guid = ?').get(r.TeacherID);
-  if (!exists) return refused('用户不存在');
+  if (!userByGuid(db, r.TeacherID)) return refused('用户不存在');
   return changes.run(r.TeacherID, () => changeNow(db, throttle, r, keepSession));
 }
 
@@ -103,9 +97,7 @@ async function changeNow(
   r: ChangeRequest,
   keepSession: string | undefined,
 ): Promise<ChangeResult> {
-  const user = db.prepare('SELECT guid, pass_hash FROM users WHERE guid = ?').get(r.TeacherID) as
-    | { guid: string; pass_hash: string }
-    | undefined;
+  const user = userByGuid(db, r.TeacherID);
   if (!user) return refused('用户不存在');
   const wait = throttle.waitFor(user.guid);
   if (wait > 0) return refused(`原密码错误次数过多，请${Math.ceil(wait / 1000)}秒后再试`);
@@ -121,7 +113,7 @@ async function changeNow(
   if (r.NewPwd === r.OldPwd) return refused('新密码不能与原密码相同');
   const h = await hashPassword(r.NewPwd);
   db.transaction(() => {
-    db.prepare('UPDATE users SET pass_hash = ? WHERE guid = ?').run(h, user.guid);
+    setPasswordHash(db, user.guid, h);
     // Whoever knew the old password is signed out everywhere but here.
     endOtherSessions(db, user.guid, keepSession);
   })();
@@ -150,41 +142,34 @@ export function parseFormBody(body: string): Map<string, string> | undefined {
   return fields;
 }
 
-const FIELDS = ['TeacherID', 'OldPwd', 'NewPwd', 'RetruePwd'] as const;
-
-export function registerPasswordService(app: FastifyInstance, ctx: ServerContext): void {
+export function passwordService(ctx: ServerContext): Subsystem {
   const throttle = new FailureThrottle();
-  // The form parser belongs to this service alone.
-  void app.register(async (scope) => {
-    scope.addContentTypeParser(
-      'application/x-www-form-urlencoded',
-      { parseAs: 'string', bodyLimit: 16 * 1024 },
-      (_req, body, done) => done(null, body),
-    );
-    scope.post('/WebServicePMS.asmx/ChangeTeacherPassword', async (req, reply) => {
-      const fields = typeof req.body === 'string' ? parseFormBody(req.body) : undefined;
-      const missing = fields ? FIELDS.find((f) => !fields.has(f)) : undefined;
-      if (!fields || missing) {
-        return reply
-          .code(500)
-          .type('text/plain; charset=utf-8')
-          .send(missing ? `缺少参数：${missing}` : '请求格式无效');
-      }
-      const r = Object.fromEntries(
-        FIELDS.map((f) => [f, fields.get(f) as string]),
-      ) as unknown as ChangeRequest;
-      if (!req.trustsNamedUser && r.TeacherID !== req.sessionUser) {
-        return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
-      }
-      let result: ChangeResult;
-      try {
-        result = await changePassword(ctx.db, throttle, r, cookieValue(req.headers.cookie, SESSION_COOKIE));
-      } catch (e) {
-        if (e instanceof QueueFullError) return sendBusy(reply);
-        throw e;
-      }
-      req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
-      return sendXml(reply, jsonStringEnvelope(result));
-    });
-  });
+  return {
+    name: 'password change',
+    // The form parser belongs to this service alone; the fields reach the checks and the handler as a map.
+    scope: async (scope) => {
+      scope.addContentTypeParser(
+        'application/x-www-form-urlencoded',
+        { parseAs: 'string', bodyLimit: 16 * 1024 },
+        (_req, body, done) => {
+          const fields = parseFormBody(body as string);
+          if (fields) done(null, fields);
+          else done(new ServiceError('请求格式无效'), undefined);
+        },
+      );
+    },
+    handlers: {
+      ChangeTeacherPassword: async (req, reply) => {
+        const r = readParams(req, 'ChangeTeacherPassword');
+        const result = await changePassword(
+          ctx.db,
+          throttle,
+          r,
+          cookieValue(req.headers.cookie, SESSION_COOKIE),
+        );
+        req.log.info({ changed: result.ChangeTeacherPasswordResult }, 'password change');
+        return sendXml(reply, jsonStringEnvelope(result));
+      },
+    },
+  };
 }

@@ -14,13 +14,19 @@
  *   that there were too many failures, never that the password is wrong.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { type Field, SERVICES } from '../../contract';
 import { hashPassword, verifyPassword } from '../auth';
-import { requireParam, type ServerContext, sendXml, TEXT_TYPE, userByLogin } from '../context';
+import { readParams, type ServerContext, sendXml, TEXT_TYPE } from '../context';
 import { KeyedLine } from '../limit';
-import { guarded, SYSTEM_ID } from '../services';
+import type { Subsystem } from '../routes';
 import { openSession, sessionCookie } from '../sessions';
+import type { Db } from '../sqlite';
+import { type UserRow, userByLogin } from '../users';
 import { jsonStringEnvelope } from '../xml';
+
+/** The system id the client signs in with. */
+const SYSTEM_ID = (SERVICES.VerifyOA.query as readonly Field[]).find((f) => f.name === 'sysid')?.value;
 
 export const SIGN_IN_RULE = {
   /** Failures of one login from one address after which its attempts must wait. */
@@ -32,10 +38,10 @@ export const SIGN_IN_RULE = {
   ceilingWindowMs: 3600_000,
 };
 
-export type SignInRule = typeof SIGN_IN_RULE;
+type SignInRule = typeof SIGN_IN_RULE;
 
 /** How many counters are kept: pairs of login and address, and logins that belong to no user. */
-export const THROTTLE_LIMITS = { pairs: 10_000, strangers: 2_000 };
+const THROTTLE_LIMITS = { pairs: 10_000, strangers: 2_000 };
 
 /** Checks of one login in line beyond this many are answered "busy". */
 export const SIGN_IN_LINE = 64;
@@ -164,65 +170,76 @@ export function sendTooMany(reply: FastifyReply, waitMs: number): FastifyReply {
     .send(TOO_MANY_FAILURES);
 }
 
-export function registerSignIn(app: FastifyInstance, ctx: ServerContext, options: SignInOptions = {}): void {
-  const { db } = ctx;
+/** The sign-in members of a user, as the client keeps them in its Sign-in record. */
+function signInAnswer(user: UserRow): string {
+  return jsonStringEnvelope({
+    IsValid: true,
+    UserId: user.login,
+    UserGuid: user.guid,
+    UserName: user.name,
+    DeptName: user.dept_name,
+    DeptId: user.dept_id,
+    PositionName: user.position_name,
+    PositionCode: user.position_code,
+    StrIsAl: user.is_al,
+    IsBatch: user.is_batch,
+  });
+}
+
+type Outcome = { wait: number } | { ok: boolean; user?: UserRow };
+
+/** One check of a password, in the login's line: refused while the login waits, counted either way. */
+function checker(db: Db, options: SignInOptions) {
   const throttle = options.throttle ?? new SignInThrottle();
   const verify = options.verify ?? verifyPassword;
   const line = new KeyedLine(SIGN_IN_LINE);
-
-  // Made ahead, so the first login of no one costs no more than the others.
-  standInHash().catch(() => undefined);
-
-  app.get(
-    '/VerifyUser.asmx/VerifyOA',
-    guarded(async (req, reply) => {
-      const login = requireParam(req, 'loginname');
-      const password = requireParam(req, 'loginpass');
-      const sysid = requireParam(req, 'sysid');
-      const address = req.ip;
-      const refusedWhileWaiting = (wait: number) => {
-        req.log.warn({ login: user?.login }, 'sign-in refused while waiting after failures');
-        return sendTooMany(reply, wait);
-      };
-      let user = userByLogin(db, login);
-      const early = throttle.waitFor(login, address);
-      if (early > 0) return refusedWhileWaiting(early);
-
-      const outcome = await line.run(login, async (): Promise<{ wait: number } | { ok: boolean }> => {
+  return {
+    waitFor: (login: string, address: string) => throttle.waitFor(login, address),
+    check: (login: string, password: string, sysid: string, address: string) =>
+      line.run(login, async (): Promise<Outcome> => {
         // The wait may have begun while this check stood in line.
         const wait = throttle.waitFor(login, address);
         if (wait > 0) return { wait };
-        user = userByLogin(db, login);
+        const user = userByLogin(db, login);
         const stored = user ? user.pass_hash : await standInHash();
         const ok = sysid === SYSTEM_ID && (await verify(password, stored)) && user !== undefined;
         if (ok) throttle.succeed(login, address);
         else throttle.fail(login, address, user !== undefined);
-        return { ok };
-      });
-      if ('wait' in outcome) return refusedWhileWaiting(outcome.wait);
-      if (!outcome.ok || !user) {
-        // Logins of no user are not logged: a password typed into the wrong field would land in the log.
-        if (user) req.log.warn({ login: user.login }, 'sign-in failed');
-        return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
-      }
-      if (!req.trustsNamedUser) {
-        reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
-      }
-      return sendXml(
-        reply,
-        jsonStringEnvelope({
-          IsValid: true,
-          UserId: user.login,
-          UserGuid: user.guid,
-          UserName: user.name,
-          DeptName: user.dept_name,
-          DeptId: user.dept_id,
-          PositionName: user.position_name,
-          PositionCode: user.position_code,
-          StrIsAl: user.is_al,
-          IsBatch: user.is_batch,
-        }),
-      );
-    }),
-  );
+        return { ok, user };
+      }),
+  };
+}
+
+export function signInService(ctx: ServerContext, options: SignInOptions = {}): Subsystem {
+  const { db } = ctx;
+  const checks = checker(db, options);
+  // Made ahead, so the first login of no one costs no more than the others.
+  standInHash().catch(() => undefined);
+  const refusedWhileWaiting = (req: FastifyRequest, reply: FastifyReply, login: string, wait: number) => {
+    req.log.warn({ login: userByLogin(db, login)?.login }, 'sign-in refused while waiting after failures');
+    return sendTooMany(reply, wait);
+  };
+  return {
+    name: 'sign-in',
+    handlers: {
+      VerifyOA: async (req, reply) => {
+        const { loginname: login, loginpass: password, sysid } = readParams(req, 'VerifyOA');
+        const early = checks.waitFor(login, req.ip);
+        if (early > 0) return refusedWhileWaiting(req, reply, login, early);
+        const outcome = await checks.check(login, password, sysid, req.ip);
+        if ('wait' in outcome) return refusedWhileWaiting(req, reply, login, outcome.wait);
+        const { user } = outcome;
+        if (!outcome.ok || !user) {
+          // Logins of no user are not logged: a password typed into the wrong field would land in the log.
+          if (user) req.log.warn({ login: user.login }, 'sign-in failed');
+          return sendXml(reply, jsonStringEnvelope({ IsValid: false }));
+        }
+        // The legacy server keeps no sessions: its answer is the whole of a sign-in.
+        if (!req.trustsNamedUser) {
+          reply.header('Set-Cookie', sessionCookie(openSession(db, user.guid), req.protocol === 'https'));
+        }
+        return sendXml(reply, signInAnswer(user));
+      },
+    },
+  };
 }

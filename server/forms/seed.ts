@@ -3,11 +3,18 @@
  * record at its first stage, one further on and one that was turned down (completed); for the kinds
  * decided elsewhere, records with pending, handled and completed tasks as the office left them.
  */
-import type { Db } from '../db';
+
 import { executorOf, type FlowDecl, flowByName, stageStatus } from '../flows';
 import { guidFor, personByLogin } from '../people';
-import { plainText, taskHref } from '../seed';
-import { APPROVAL_APPLIED, APPROVAL_COMPLETED, APPROVAL_IN_PROGRESS } from '../tables';
+import type { Db } from '../sqlite';
+import {
+  APPROVAL_APPLIED,
+  APPROVAL_COMPLETED,
+  APPROVAL_IN_PROGRESS,
+  insertRecord,
+  linkFiles,
+} from '../tables';
+import { insertTask, type NewTask, plainText } from '../tasks/rows';
 import { xsDateTime } from '../xml';
 import { FORM_TABLES, type FormTable } from './tables';
 
@@ -646,8 +653,8 @@ const PLAN_TASKS: { title: string; tasks: ShownTask[] }[] = [
   },
 ];
 
-export const PLAN_TABLE = 'OA_JHSB';
-export const PLAN_STATUS = 'JhsbUC/ucDevCheck';
+const PLAN_TABLE = 'OA_JHSB';
+const PLAN_STATUS = 'JhsbUC/ucDevCheck';
 
 interface Counter {
   next(): string;
@@ -661,44 +668,20 @@ interface TaskOf {
   record: string;
 }
 
-/** One approval task of a record: its id and href are filled in when it is written. */
-interface TaskInsert {
-  user: string;
-  state: 'pending' | 'handled' | 'completed';
-  status: string;
-  created: string;
-  decided: string | null;
-  decision: string | null;
-}
+/** One approval task of a record: its id is given when it is written. */
+type TaskInsert = Pick<NewTask, 'user' | 'state' | 'status' | 'created' | 'decided' | 'decision'>;
 
 type TaskWrite = (of: TaskOf, t: TaskInsert) => void;
 
 function taskWriter(db: Db, ids: Counter): TaskWrite {
-  const ins = db.prepare(
-    `INSERT INTO tasks (id, user_guid, role, href, title, state, form_kind, table_name, record_guid, stage_status,
-       created_at, decided_at, decision)
-     VALUES (@id, @user, @role, @href, @title, @state, @kind, @table, @record, @status, @created, @decided, @decision)`,
-  );
-  return (of, t) => {
-    const id = ids.next();
-    ins.run({ ...of, ...t, id, role: 'approve', href: taskHref(t.status, id) });
-  };
+  return (of, t) => insertTask(db, { ...of, ...t, id: ids.next(), role: 'approve' });
 }
 
 /** Writes a record row (members it lacks are null) and its attachment list. */
 function recordWriter(db: Db, table: FormTable) {
-  const cols = table.columns;
-  const ins = db.prepare(
-    `INSERT INTO "${table.name}" (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-  );
-  const insFile = db.prepare(
-    'INSERT INTO record_files (table_name, record_guid, file_id, ord) VALUES (?, ?, ?, ?)',
-  );
   return (guid: string, row: Values, files: number[] = []) => {
-    ins.run(...cols.map((c) => row[c] ?? null));
-    files.forEach((fileId, ord) => {
-      insFile.run(table.name, guid, fileId, ord);
-    });
+    insertRecord(db, table, row);
+    linkFiles(db, table.name, guid, files);
   };
 }
 

@@ -2,12 +2,10 @@
  * What the gateway reads of the office server's answers: the user a sign-in accepted, and whether a password
  * change went through. Both are `string` envelopes: an XML root `string` whose text is a JSON document.
  */
-import type { SessionValue } from '../../contract';
+import type { SessionUser } from '../identity';
 
 /** The signed-in user as the office server named it: the login and GUID requests name, and the user's values. */
-export type Identity = { readonly login: string; readonly guid: string } & {
-  readonly [K in SessionValue]: string;
-};
+export type Identity = SessionUser;
 
 const ENTITIES: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
 

@@ -45,9 +45,15 @@ interface Row {
 
 export class GatewaySessions {
   private readonly db: Database.Database;
+  // Prepared once, for as long as the database is open.
   private readonly lookup: Database.Statement;
   private readonly touch: Database.Statement;
   private readonly drop: Database.Statement;
+  private readonly dropIdle: Database.Statement;
+  private readonly insert: Database.Statement;
+  private readonly dropOldest: Database.Statement;
+  private readonly dropOthers: Database.Statement;
+  private readonly byLogin: Database.Statement;
 
   constructor(dataDir: string) {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -59,35 +65,36 @@ export class GatewaySessions {
     this.lookup = this.db.prepare('SELECT * FROM sessions WHERE token_hash = ?');
     this.touch = this.db.prepare('UPDATE sessions SET last_seen = ? WHERE token_hash = ?');
     this.drop = this.db.prepare('DELETE FROM sessions WHERE token_hash = ?');
+    this.dropIdle = this.db.prepare('DELETE FROM sessions WHERE last_seen < ?');
+    this.insert = this.db.prepare(
+      `INSERT INTO sessions (token_hash, login, guid, uname, dept_name, dept_id, position_name, position_code, last_seen)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    this.dropOldest = this.db.prepare(
+      `DELETE FROM sessions WHERE guid = ? AND rowid NOT IN (
+         SELECT rowid FROM sessions WHERE guid = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
+    );
+    this.dropOthers = this.db.prepare('DELETE FROM sessions WHERE guid = ? AND token_hash <> ?');
+    this.byLogin = this.db.prepare('SELECT 1 FROM sessions WHERE login = ? LIMIT 1');
   }
 
   /** A new session of the user; gives the token for the cookie. Idle sessions, and the user's beyond the newest 64, end. */
   open(user: Identity, now = Date.now()): string {
     const token = newToken();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM sessions WHERE last_seen < ?').run(now - SESSION_IDLE_MS);
-      this.db
-        .prepare(
-          `INSERT INTO sessions (token_hash, login, guid, uname, dept_name, dept_id, position_name, position_code, last_seen)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          tokenHash(token),
-          user.login,
-          user.guid,
-          user.uname,
-          user.deptName,
-          user.deptId,
-          user.positionName,
-          user.positionCode,
-          now,
-        );
-      this.db
-        .prepare(
-          `DELETE FROM sessions WHERE guid = ? AND rowid NOT IN (
-             SELECT rowid FROM sessions WHERE guid = ? ORDER BY last_seen DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(user.guid, user.guid, MAX_SESSIONS_PER_USER);
+      this.dropIdle.run(now - SESSION_IDLE_MS);
+      this.insert.run(
+        tokenHash(token),
+        user.login,
+        user.guid,
+        user.uname,
+        user.deptName,
+        user.deptId,
+        user.positionName,
+        user.positionCode,
+        now,
+      );
+      this.dropOldest.run(user.guid, user.guid, MAX_SESSIONS_PER_USER);
     })();
     return token;
   }
@@ -119,12 +126,12 @@ export class GatewaySessions {
 
   /** Ends every session of the user but the one of `keep`. */
   endOthers(guid: string, keep: string): void {
-    this.db.prepare('DELETE FROM sessions WHERE guid = ? AND token_hash <> ?').run(guid, tokenHash(keep));
+    this.dropOthers.run(guid, tokenHash(keep));
   }
 
   /** Whether the login has signed in here (and holds a session not yet removed). */
   knows(login: string): boolean {
-    return this.db.prepare('SELECT 1 FROM sessions WHERE login = ? LIMIT 1').get(login) !== undefined;
+    return this.byLogin.get(login) !== undefined;
   }
 
   close(): void {

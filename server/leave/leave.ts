@@ -1,35 +1,31 @@
 /**
- * The leave services: a user's own leave requests by month and year (`GetLeaveList`), one request by
- * its GUID (`GetLeave`) and a new application (`SavaQjStock`), which starts the leave workflow at its
- * first stage and gives that stage's executor a pending task.
+ * Leave requests: the filter of a user's list by month and year, and a new application, which starts the
+ * leave workflow at its first stage and gives that stage's executor a pending task.
  */
-import type { FastifyInstance } from 'fastify';
-import { requireRecordReader } from '../access';
-import {
-  FORBIDDEN_TEXT,
-  requestHost,
-  requireParam,
-  type ServerContext,
-  ServiceError,
-  sendXml,
-  TEXT_TYPE,
-} from '../context';
-import type { Db } from '../db';
+import { SERVICES } from '../../contract';
+import { attachmentMarkup } from '../attachments';
+import { ServiceError } from '../context';
 import { executorOf, flowByName, stageStatus } from '../flows';
-import { attachmentNames, linkUploads, type UploadsOf } from '../mail/uploads';
-import { leaveTitle, taskHref } from '../seed';
-import { attachmentMarkup, guarded } from '../services';
-import { NOT_YOURS, requireSelf } from '../sessions';
-import { APPROVAL_APPLIED, TB_QJ_COLUMNS } from '../tables';
-import { nextTaskId } from '../workflow';
-import { hasForbiddenChars, jsonStringEnvelope, typedRecordXml, xsDateTime } from '../xml';
-
-type LeaveRecord = Record<string, string | null>;
+import { actingUserMembers } from '../identity';
+import type { Db } from '../sqlite';
+import {
+  APPROVAL_APPLIED,
+  insertRecord,
+  type RecordRow,
+  recordRow,
+  TB_QJ_COLUMNS,
+  tableByName,
+} from '../tables';
+import { insertTask, leaveTitle, nextTaskId } from '../tasks/rows';
+import { attachmentNames, linkUploads, type UploadsOf } from '../uploads/store';
+import { actingUser, userByGuid } from '../users';
+import { typedRecordXml, xsDateTime } from '../xml';
+import { leaveRows } from './queries';
 
 /** The members of a leave record that a list row and the record answers carry, in the record type's order. */
-const RECORD_MEMBERS = TB_QJ_COLUMNS.filter((c) => c !== 'CUR_STATUS' && !c.endsWith('_HANDLERID'));
+export const RECORD_MEMBERS = TB_QJ_COLUMNS.filter((c) => c !== 'CUR_STATUS' && !c.endsWith('_HANDLERID'));
 
-export interface LeaveFilter {
+interface LeaveFilter {
   /** 1 to 12, or undefined for any month. */
   month?: number;
   /** Four digits, or undefined for any year. */
@@ -56,7 +52,7 @@ export function readLeaveFilter(strMonth: string, strYear: string): LeaveFilter 
 }
 
 /** Year and month of the first day of a stored period ("2017-06-01 至 2017-06-03"). */
-export function periodStart(period: string | null): { year: number; month: number } | undefined {
+function periodStart(period: string | null): { year: number; month: number } | undefined {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(period ?? '');
   return m ? { year: Number(m[1]), month: Number(m[2]) } : undefined;
 }
@@ -65,7 +61,7 @@ export function periodStart(period: string | null): { year: number; month: numbe
  * Whether a request falls under the filter. A request belongs to the month and the year in which its
  * period begins; a month without a year means that month of any year.
  */
-export function matchesFilter(record: LeaveRecord, filter: LeaveFilter): boolean {
+function matchesFilter(record: RecordRow, filter: LeaveFilter): boolean {
   if (filter.month === undefined && filter.year === undefined) return true;
   const start = periodStart(record.Q_WCSJ);
   if (!start) return false;
@@ -76,15 +72,21 @@ export function matchesFilter(record: LeaveRecord, filter: LeaveFilter): boolean
 }
 
 /** The user's own requests under the filter, newest first (the GUID is the filing time). */
-export function leaveList(db: Db, userGuid: string, filter: LeaveFilter): LeaveRecord[] {
-  const rows = db
-    .prepare('SELECT * FROM TB_QJ WHERE Q_QJR = ? ORDER BY CAST(Q_GUID AS INTEGER) DESC, Q_GUID DESC')
-    .all(userGuid) as LeaveRecord[];
-  return rows.filter((r) => matchesFilter(r, filter));
+export function leaveList(db: Db, userGuid: string, filter: LeaveFilter): RecordRow[] {
+  return leaveRows(db, userGuid).filter((r) => matchesFilter(r, filter));
+}
+
+/** A leave record as a record answer carries it (`TB_QJMODEL`), its attachments located on this server. */
+export function leaveRecordXml(db: Db, record: RecordRow, members: readonly string[], host: string): string {
+  const attach = attachmentMarkup(db, 'TB_QJ', String(record.Q_GUID), host);
+  return typedRecordXml(
+    'TB_QJMODEL',
+    members.map((c): [string, string | null] => [c, c === 'OS_ATTACH' ? attach : record[c]]),
+  );
 }
 
 /** A record as a list answer carries it: its members as texts, absent ones left out. */
-function listRecord(r: LeaveRecord): Record<string, string> {
+export function listRecord(r: RecordRow): Record<string, string> {
   const out: Record<string, string> = {};
   for (const c of RECORD_MEMBERS) {
     const v = r[c];
@@ -96,29 +98,17 @@ function listRecord(r: LeaveRecord): Record<string, string> {
 /** Why a new application was refused; nothing was written. */
 export class ApplicationError extends Error {}
 
-const TEXT_MEMBERS = [
-  'Q_QJR',
-  'Q_DW',
-  'Q_DWBM',
-  'Q_ZW',
-  'Q_TBR',
-  'Q_TBLXRDH',
-  'Q_TBRQ',
-  'Q_QJSY',
-  'Q_WCSJ',
-  'Q_WCZZGZ',
-  'Q_WCLXDH',
-  'Q_SPZT',
-  'SPR1',
-  'SPR2',
-  'SPR3',
-  'Q_FJ',
-  'OS_ATTACH',
-] as const;
+/** The new request's members, as the contract lists them. */
+const LEAVE_MODEL = SERVICES.SavaQjStock.body[0].members;
+
+type TextMember = Exclude<(typeof LEAVE_MODEL)[number], { type: string }>['name'];
+
+/** The members that are texts: every one but the key, the number of days and the file count. */
+const TEXT_MEMBERS = LEAVE_MODEL.filter((f) => !('type' in f)).map((f) => f.name) as TextMember[];
 
 export interface Application {
   guid: string;
-  texts: Record<(typeof TEXT_MEMBERS)[number], string>;
+  texts: Record<TextMember, string>;
   days: number | null;
   fileCount: number;
 }
@@ -152,6 +142,39 @@ export function readApplication(body: unknown): Application {
   return { guid: String(m.Q_GUID), texts, days, fileCount: files };
 }
 
+/** The applicant's own task (handled at filing) and the first executor's pending one; gives the latter's id. */
+function writeFilingTasks(db: Db, record: string, title: string, applicant: string, stamp: string): string {
+  const flow = leaveFlow();
+  const first = flow.stages[0];
+  const of = { title, kind: 'qj', table: 'TB_QJ', record, status: stageStatus(flow, first), created: stamp };
+  insertTask(db, {
+    ...of,
+    id: nextTaskId(db),
+    user: applicant,
+    role: 'apply',
+    state: 'handled',
+    decided: stamp,
+    decision: null,
+  });
+  const taskId = nextTaskId(db);
+  insertTask(db, {
+    ...of,
+    id: taskId,
+    user: executorOf(first).guid,
+    role: 'approve',
+    state: 'pending',
+    decided: null,
+    decision: null,
+  });
+  return taskId;
+}
+
+function leaveFlow() {
+  const flow = flowByName('QJSQ');
+  if (!flow) throw new Error('leave flow missing');
+  return flow;
+}
+
 /**
  * Files a new application: the record at the first stage of the leave flow, the applicant's own task
  * and the first executor's pending task, and the links to the applicant's uploaded files its list
@@ -164,87 +187,25 @@ export function fileApplication(
   now: Date = new Date(),
   uploadsOf: UploadsOf = 'sender',
 ): { taskId: string } {
-  const flow = flowByName('QJSQ');
-  if (!flow) throw new Error('leave flow missing');
-  const first = flow.stages[0];
-  const status = stageStatus(flow, first);
-  const executor = executorOf(first);
+  const flow = leaveFlow();
+  const table = tableByName('TB_QJ');
+  if (!table) throw new Error('leave table missing');
   return db.transaction(() => {
-    const applicant = db
-      .prepare(
-        `SELECT u.guid, u.is_al, u.name, u.dept_id, u.position_name, d.name AS dept_name
-         FROM users u JOIN departments d ON d.id = u.dept_id WHERE u.guid = ?`,
-      )
-      .get(app.texts.Q_QJR) as
-      | {
-          guid: string;
-          is_al: string;
-          name: string;
-          dept_id: string;
-          position_name: string;
-          dept_name: string;
-        }
-      | undefined;
+    const applicant = userByGuid(db, app.texts.Q_QJR);
     if (!applicant) throw new ApplicationError('applicant unknown');
     if (applicant.is_al !== '1') throw new ApplicationError('applicant may not apply for leave');
-    if (db.prepare('SELECT 1 FROM TB_QJ WHERE Q_GUID = ?').get(app.guid)) {
-      throw new ApplicationError('Q_GUID taken');
-    }
-    const texts = {
-      ...app.texts,
-      Q_QJR: applicant.guid,
-      Q_TBR: applicant.name,
-      Q_DW: applicant.dept_name,
-      Q_DWBM: applicant.dept_id,
-      Q_ZW: applicant.position_name,
-    };
-    const row: LeaveRecord = {
+    if (recordRow(db, table, app.guid)) throw new ApplicationError('Q_GUID taken');
+    const texts = { ...app.texts, ...actingUserMembers('SavaQjStock', actingUser(applicant), 'model') };
+    insertRecord(db, table, {
       ...texts,
       Q_GUID: app.guid,
       Q_WCTS: app.days === null ? null : String(app.days),
       FILENUM: String(app.fileCount),
       Q_SPZT: APPROVAL_APPLIED,
-      CUR_STATUS: status,
-    };
-    const cols = TB_QJ_COLUMNS;
-    db.prepare(
-      `INSERT INTO TB_QJ (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`,
-    ).run(...cols.map((c) => row[c] ?? null));
-
+      CUR_STATUS: stageStatus(flow, flow.stages[0]),
+    });
     const title = leaveTitle(texts.Q_TBR, texts.Q_QJSY, texts.Q_TBRQ);
-    const stamp = xsDateTime(now);
-    const task = db.prepare(
-      `INSERT INTO tasks (id, user_guid, role, href, title, state, form_kind, table_name, record_guid, stage_status,
-         created_at, decided_at, decision)
-       VALUES (?, ?, ?, ?, ?, ?, 'qj', 'TB_QJ', ?, ?, ?, ?, NULL)`,
-    );
-    const applyId = nextTaskId(db);
-    task.run(
-      applyId,
-      applicant.guid,
-      'apply',
-      taskHref(status, applyId),
-      title,
-      'handled',
-      app.guid,
-      status,
-      stamp,
-      stamp,
-    );
-    const taskId = nextTaskId(db);
-    task.run(
-      taskId,
-      executor.guid,
-      'approve',
-      taskHref(status, taskId),
-      title,
-      'pending',
-      app.guid,
-      status,
-      stamp,
-      null,
-    );
-
+    const taskId = writeFilingTasks(db, app.guid, title, applicant.guid, xsDateTime(now));
     // Each name is an upload of the applicant's; a name without one refuses the whole request.
     try {
       linkUploads(db, 'TB_QJ', app.guid, attachmentNames(texts.OS_ATTACH), applicant.guid, uploadsOf);
@@ -253,61 +214,4 @@ export function fileApplication(
     }
     return { taskId };
   })();
-}
-
-export function registerLeaveServices(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
-
-  app.get(
-    '/WebServiceFlowData.asmx/GetLeaveList',
-    guarded((req, reply) => {
-      const userGuid = requireParam(req, 'strUsid');
-      requireSelf(req, userGuid);
-      const filter = readLeaveFilter(requireParam(req, 'strMonth'), requireParam(req, 'strYear'));
-      return sendXml(reply, jsonStringEnvelope(leaveList(db, userGuid, filter).map(listRecord)));
-    }),
-  );
-
-  app.get(
-    '/WebServiceFlowData.asmx/GetLeave',
-    guarded((req, reply) => {
-      const guid = requireParam(req, 'strGuid');
-      const record = db.prepare('SELECT * FROM TB_QJ WHERE Q_GUID = ?').get(guid) as LeaveRecord | undefined;
-      if (!record) throw new ServiceError('请假记录不存在');
-      requireRecordReader(req, db, 'TB_QJ', guid);
-      const attach = attachmentMarkup(ctx, 'TB_QJ', guid, requestHost(req));
-      const members = RECORD_MEMBERS.map((c): [string, string | null] => [
-        c,
-        c === 'OS_ATTACH' ? attach : record[c],
-      ]);
-      return sendXml(reply, typedRecordXml('TB_QJMODEL', members));
-    }),
-  );
-
-  app.post('/WebServiceFlowData.asmx/SavaQjStock', (req, reply) => {
-    const json = (d: string) => reply.type('application/json; charset=utf-8').send(JSON.stringify({ d }));
-    if (!(req.headers['content-type'] ?? '').toLowerCase().startsWith('application/json'))
-      return json('false');
-    try {
-      // The applicant named is the session's user, or nothing is looked at further.
-      const named = (req.body as { model?: { Q_QJR?: unknown } } | null)?.model?.Q_QJR;
-      if (!req.trustsNamedUser && named !== req.sessionUser) {
-        return reply.code(500).type('text/plain; charset=utf-8').send(NOT_YOURS);
-      }
-      if (hasForbiddenChars(req.body)) return reply.code(500).type(TEXT_TYPE).send(FORBIDDEN_TEXT);
-      const filed = fileApplication(
-        db,
-        readApplication(req.body),
-        new Date(),
-        req.trustsNamedUser ? 'anyone' : 'sender',
-      );
-      req.log.info({ taskId: filed.taskId }, 'leave application filed');
-      return json('true');
-    } catch (e) {
-      if (!(e instanceof ApplicationError)) throw e;
-      // The reason only: the body is not logged.
-      req.log.info({ refused: e.message }, 'leave application refused');
-      return json('false');
-    }
-  });
 }

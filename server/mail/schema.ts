@@ -1,5 +1,5 @@
 /** The tables of internal mail: the levels, the mails, each mail's copies in the boxes, and uploads. */
-import type { Db } from '../db';
+import type { Db } from '../sqlite';
 
 export const MAIL_COLUMNS = [
   'OS_GUID',

@@ -1,11 +1,11 @@
 /** The demo mail: the level lists and, for each seeded user, new and processed mails with their copies. */
 import { randomUUID } from 'node:crypto';
-import type { Db } from '../db';
 import { deptById, guidFor, PEOPLE, personByLogin } from '../people';
+import type { Db } from '../sqlite';
 import { xsDateTime } from '../xml';
 
 /** New mails and processed mails per recipient. */
-export const MAILBOX: Record<string, [number, number]> = {
+const MAILBOX: Record<string, [number, number]> = {
   zhangwei: [3, 2],
   liuyang: [1, 1],
   chenjing: [0, 1],

@@ -1,6 +1,7 @@
 /**
  * The decision model that the approval service receives, and the pick of a stage's result columns.
  */
+import { DECISION_MEMBERS } from '../../contract/services';
 import type { FormStage, SignInValues } from '../forms/types';
 import type { StageLookup } from './flowScan';
 
@@ -21,32 +22,7 @@ export interface DecisionContext {
   modelGuid: string | undefined;
 }
 
-/** The members of the decision model, in the order in which they are sent. */
-export const DECISION_MEMBERS = [
-  'strMessageId',
-  'strNext',
-  'strProcessid',
-  'strProcessName',
-  'strUrl',
-  'strSubject',
-  'strSDeptId',
-  'strSPositionCode',
-  'strSPersonid',
-  'strZxzId',
-  'strZxzXm',
-  'strZxzPositionId',
-  // "Xzx", unlike its neighbours: the service expects this spelling.
-  'strXzxPositionName',
-  'strZxzDeptId',
-  'strZxzDeptName',
-  'strYj',
-  'tableName',
-  'colIdName',
-  'ztCol',
-  'ztmCol',
-  'colGuid',
-  'strColPkName',
-] as const;
+export { DECISION_MEMBERS };
 
 export type DecisionMember = (typeof DECISION_MEMBERS)[number];
 

@@ -7,10 +7,11 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, SERVICE_NAMES, SERVICES } from '../../contract';
 import { parseGatewayArgs, resolveAccessKey } from '../../server/gateway';
-import { GATEWAY_COOKIE, UPSTREAM_DOWN, UPSTREAM_SLOW } from '../../server/gateway/app';
+import { GATEWAY_COOKIE } from '../../server/gateway/app';
 import { METHOD_OF } from '../../server/gateway/check';
+import { UPSTREAM_DOWN, UPSTREAM_SLOW } from '../../server/gateway/forward';
+import { NOT_YOURS, SESSION_EXPIRED } from '../../server/identity';
 import { guidFor, personByLogin } from '../../server/people';
-import { NOT_YOURS, SESSION_EXPIRED } from '../../server/sessions';
 import { type Gateway, type LegacyPeer, startGateway, startLegacyPeer } from './gatewayPeers';
 import { leaveApplication, leaveDecision, parseXml, query, stringEnvelopeJson } from './helpers';
 
@@ -293,6 +294,36 @@ describe('the gateway in front of a server that believes everyone', () => {
     for (const [what, o] of odd) {
       const r = await through({ ...o, headers: { cookie, ...(o.headers as object) } });
       expect([what, r.statusCode, r.body]).toEqual([what, 400, '请求格式无效']);
+    }
+    // Bodies the framework refuses before any check are answered as short texts too, and go no further.
+    const refused: [string, InjectOptions, number, string][] = [
+      [
+        'a body over the limit',
+        { headers: json, payload: `"${'x'.repeat(1024 * 1024)}"` },
+        413,
+        '请求内容过大',
+      ],
+      [
+        'a body of no form the service reads',
+        { headers: { 'content-type': 'text/xml' } },
+        415,
+        '不支持的请求内容类型',
+      ],
+    ];
+    for (const [what, o, status, text] of refused) {
+      const r = await through({
+        method: 'POST',
+        url: '/WebServiceFlowData.asmx/approvePass',
+        payload: '{}',
+        ...o,
+        headers: { cookie, ...(o.headers as object) },
+      });
+      expect([what, r.statusCode, r.headers['content-type'], r.body]).toEqual([
+        what,
+        status,
+        'text/plain; charset=utf-8',
+        text,
+      ]);
     }
     expect(peer.arrivals.length).toBe(before);
   });

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { passwordChanged, signedInUser } from '../../server/gateway/answers';
-import { withoutCookie } from '../../server/gateway/app';
 import { AuditLog } from '../../server/gateway/audit';
+import { withoutCookie } from '../../server/gateway/forward';
 
 const envelope = (json: string) =>
   `<?xml version="1.0" encoding="utf-8"?>\n<string xmlns="http://tempuri.org/">${json}</string>`;

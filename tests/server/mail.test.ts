@@ -1,8 +1,8 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { UPLOAD_LIMIT_BYTES } from '../../server/mail/uploads';
 import { guidFor } from '../../server/people';
+import { UPLOAD_LIMIT_BYTES } from '../../server/uploads/services';
 import { type XmlObject, xmlText } from '../../src/service/xml2json';
 import { as, asKnown, intEnvelopeValue, parseXml, query, stringEnvelopeJson, useServer } from './helpers';
 
@@ -213,6 +213,18 @@ describe('sending and signing for', () => {
   it('the upload a failed send named is still free for the next send', async () => {
     const r = await send(model({ OS_ATTACH: 'photo，1.png,' }), [guidFor('lijun')]);
     expect(r.statusCode).toBe(200);
+  });
+
+  it('writes the sender’s name and unit as the server knows them, whatever the mail says', async () => {
+    const forged = { OS_TITLE: '署名测试', OS_SENDERNAME: '陈静', OS_UNITID: 'D004', OS_UNITNAME: '局领导' };
+    expect((await send(model(forged), [guidFor('lijun')])).statusCode).toBe(200);
+    const sent = (await box('GetSendMailList', 'zhangwei'))?.find((m) => m.title.startsWith('署名测试'));
+    const row = await mailRow(idOf(sent?.href ?? ''));
+    expect([row.OS_SENDERNAME, row.OS_UNITID, row.OS_UNITNAME].map(xmlText)).toEqual([
+      '张伟',
+      'D001',
+      '局办公室',
+    ]);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { NOT_YOURS, SESSION_EXPIRED } from '../../server/identity';
 import { guidFor } from '../../server/people';
-import { NOT_YOURS, SESSION_EXPIRED } from '../../server/sessions';
 import {
   as,
   asKnown,

@@ -2,13 +2,13 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DB_FILE, openDb } from '../../server/db';
+import { SESSION_EXPIRED } from '../../server/identity';
 import { guidFor, personByLogin } from '../../server/people';
 import {
   cookieValue,
   MAX_SESSIONS_PER_USER,
   openSession,
   SESSION_COOKIE,
-  SESSION_EXPIRED,
   SESSION_IDLE_MS,
   sessionUser,
 } from '../../server/sessions';

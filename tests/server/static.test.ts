@@ -4,7 +4,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { precompressDir } from '../../scripts/precompress';
 import { IMMUTABLE, shellHeaders } from '../../server/static';
-import { startServer, type TestServer, tempDir } from './helpers';
+import { as, startServer, type TestServer, tempDir } from './helpers';
 
 const BIG_JS = `export const rows=[${Array.from({ length: 400 }, (_, i) => `{id:${i},title:"待办${i}"}`).join(',')}];`;
 const PAGE = `<!doctype html><title>QuorvelOA</title>${'<p>登录</p>'.repeat(200)}`;
@@ -74,6 +74,34 @@ describe('the built client as an installable app', () => {
     expect(again.statusCode).toBe(304);
     expect(again.body).toBe('');
   });
+});
+
+describe('the services beside the built client', () => {
+  it.each([
+    ['/WebServiceFlowData.asmx/approvePass', 'application/json', '{"strYj":', 400, '请求内容格式无效'],
+    [
+      '/WebServicePMS.asmx/ChangeTeacherPassword',
+      'application/x-www-form-urlencoded',
+      `a=${'x'.repeat(16 * 1024)}`,
+      413,
+      '请求内容过大',
+    ],
+  ])(
+    'answer the refusals of the framework as short texts too: %s',
+    async (url, type, payload, status, text) => {
+      const r = await (await as(s, 'zhangwei'))({
+        method: 'POST',
+        url,
+        headers: { 'content-type': type },
+        payload,
+      });
+      expect([r.statusCode, r.headers['content-type'], r.body]).toEqual([
+        status,
+        'text/plain; charset=utf-8',
+        text,
+      ]);
+    },
+  );
 });
 
 describe('compressed copies written at build time', () => {
