@@ -4,7 +4,15 @@ import { ACCOUNTS, type Account, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { screenText, tap, waitOnScreen } from './finger';
 import { FAILURE } from './flows';
-import { busyOverlayShown, type PhoneOptions, phone, seedStore, startApp, topPage, withDemo } from './harness';
+import {
+  busyOverlayShown,
+  type PhoneOptions,
+  phone,
+  seedStore,
+  startApp,
+  topPage,
+  withDemo,
+} from './harness';
 import { settledAnimations, shot } from './shots';
 
 const env = withDemo();
