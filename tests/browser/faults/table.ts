@@ -214,6 +214,9 @@ export async function withFault(
     () => held.size,
     (n) => n > 0,
   );
+  // The clock moves only once every other request the action made has its answer: moved earlier, it
+  // would run out the time limit of a request the fault is not played on.
+  if (fault.held) await quiet(page, { ignore: (r) => held.has(r) });
   if (fault.held === 'past the limit') {
     await page.clock.runFor(TIME_LIMIT_MS);
     if (!options.quiet) await waitOnScreen(page.locator(ALERT));
