@@ -3,11 +3,11 @@
  * share. Each test file of this folder is one group of screens; each of its cells plays one fault.
  */
 import type { Browser, Locator, Page, Request, Route } from 'playwright-core';
-import { expect } from 'vitest';
+import { describe, type ExpectStatic, expect, it } from 'vitest';
 import { type Account, signedInStore } from '../accounts';
 import { checkA11y } from '../axe';
 import { onScreen, screenText, settled, tap, waitOnScreen } from '../finger';
-import { type Demo, phone, seedStore, startDemo, thisDialog } from '../harness';
+import { type Demo, phone, seedStore, startDemo, thisDialog, withBrowser } from '../harness';
 import { quiet } from '../quiet';
 import { shot } from '../shots';
 
@@ -176,7 +176,10 @@ const UNDER_BUSY = new Set([
 export interface FaultOptions {
   /** The action ends in no alert even when its request fails (a picture that does not load). */
   quiet?: boolean;
-  /** The action may end in several alerts one after the other; all of them are closed. */
+  /**
+   * The action ends in this many alerts one after the other, each awaited and closed (some come only after
+   * work of the app's own once the answer is in); without it, the alert there is once the page is at rest.
+   */
   alerts?: number;
 }
 
@@ -236,7 +239,8 @@ export async function withFault(
   const alert = page.locator(ALERT).first();
   const said: string[] = [];
   for (let i = 0; i < (options.alerts ?? 1); i++) {
-    if (!(await alert.count())) break;
+    if (options.alerts) await waitOnScreen(alert, { timeout: 15_000 });
+    else if (!(await alert.count())) break;
     const shown = await thisDialog(alert);
     said.push(await alertWords(shown));
     await tap(shown.locator('.dialog-button').last());
@@ -269,13 +273,40 @@ export async function lookAfterFailure(page: Page, fault: Fault, screen: string)
  * Runs the cell against a demo server of its own, for the cells that change data (decisions, a sign-for,
  * a sent mail, a filed leave request, a new password): each starts from the seed.
  */
-export async function onOwnDemo(cell: (demo: Demo) => Promise<void>): Promise<void> {
+async function onOwnDemo(cell: (demo: Demo) => Promise<void>): Promise<void> {
   const demo = await startDemo();
   try {
     await cell(demo);
   } finally {
     await demo.close();
   }
+}
+
+export interface Cell {
+  fault: Fault;
+  user: Account;
+  expect: ExpectStatic;
+  page: Page;
+  /** Checks a screen as the failure left it (see `lookAfterFailure`). */
+  look(screen: string): Promise<void>;
+}
+
+/**
+ * One cell per fault for the services of a group of screens, side by side, each on a demo server of its
+ * own and a phone signed in as the user; a cell passes when its steps do and the page threw nothing.
+ */
+export function faultCells(title: string, user: Account, steps: (cell: Cell) => Promise<void>): void {
+  const env = withBrowser();
+  describe.concurrent('every other service of the built screens', () => {
+    it.for(FAULTS)(`$name: ${title}`, (fault, { expect }) =>
+      onOwnDemo(async (demo) => {
+        const { page, errors } = await openSignedIn(env.browser, demo, user);
+        await steps({ fault, user, expect, page, look: (screen) => lookAfterFailure(page, fault, screen) });
+        expect(errors).toEqual([]);
+        await page.context().close();
+      }),
+    );
+  });
 }
 
 /** Taps the alert's last button, once one is on screen, and checks what it said. */
