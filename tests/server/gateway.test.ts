@@ -9,11 +9,17 @@ import { request, SERVICE_NAMES, SERVICES } from '../../contract';
 import { parseGatewayArgs, resolveAccessKey } from '../../server/gateway';
 import { GATEWAY_COOKIE } from '../../server/gateway/app';
 import { METHOD_OF } from '../../server/gateway/check';
-import { UPSTREAM_DOWN, UPSTREAM_SLOW } from '../../server/gateway/forward';
-import { NOT_YOURS, SESSION_EXPIRED } from '../../server/identity';
 import { guidFor, personByLogin } from '../../server/people';
 import { type Gateway, type LegacyPeer, startGateway, startLegacyPeer } from './gatewayPeers';
-import { leaveApplication, leaveDecision, parseXml, query, stringEnvelopeJson } from './helpers';
+import {
+  leaveApplication,
+  leaveDecision,
+  NOT_YOURS,
+  parseXml,
+  query,
+  SESSION_EXPIRED,
+  stringEnvelopeJson,
+} from './helpers';
 
 let peer: LegacyPeer;
 let gw: Gateway;
@@ -405,8 +411,8 @@ describe('an office server that is down or slow', () => {
   });
 
   it.each([
-    ['down', () => gone, 502, UPSTREAM_DOWN],
-    ['slow', () => slow, 504, UPSTREAM_SLOW],
+    ['down', () => gone, 502, '无法连接办公服务器'],
+    ['slow', () => slow, 504, '办公服务器响应超时'],
   ])('%s: answers with a short text', async (_what, g, status, text) => {
     const r = await g().app.inject(
       `/VerifyUser.asmx/VerifyOA?${query({ loginname: me, loginpass: 'x', sysid: '15' })}`,
