@@ -245,6 +245,26 @@ describe('the gateway in front of a server that believes everyone', () => {
     expect(readFileSync(join(gw.dataDir, 'audit.log'), 'utf8')).not.toContain('a&b=c+d%');
   });
 
+  it('gives the office server’s answers back as they are: status, type, length and bytes', async () => {
+    const cookie = await signIn(me);
+    for (const o of [
+      wire('GetTaskMessageCount', keyed(me)),
+      wire('GetTaskMessageList', keyed(me)),
+      wire('GetLeaveFlow', { strMessageId: 'no-such-task' }),
+    ]) {
+      const direct = await peer.app.inject(o);
+      const r = await through({ ...o, headers: { ...(o.headers as Record<string, string>), cookie } });
+      expect([o.url, r.statusCode, r.headers['content-type'], r.headers['content-length']]).toEqual([
+        o.url,
+        direct.statusCode,
+        direct.headers['content-type'],
+        direct.headers['content-length'],
+      ]);
+      expect(r.rawPayload.equals(direct.rawPayload)).toBe(true);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
   it('lets nothing through in another shape than the client’s', async () => {
     const cookie = await signIn(me);
     const decision = JSON.stringify(leaveDecision(me, '1002', 'x', 1, '1'));
