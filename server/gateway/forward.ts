@@ -111,6 +111,18 @@ function sentWhole(headers: IncomingHttpHeaders, limit: number): boolean {
   );
 }
 
+/** The headers that describe an answer's body: the office server's no longer hold once it is replaced. */
+const BODY_HEADERS = [
+  'content-length',
+  'content-encoding',
+  'content-type',
+  'content-disposition',
+  'content-range',
+  'etag',
+  'last-modified',
+  'transfer-encoding',
+];
+
 /** Nothing is sent twice: a decision repeated is a second decision. */
 const NEVER_AGAIN = () => null;
 
@@ -140,6 +152,8 @@ export function forwarder(upstream: Upstream): Forward {
       };
       const fail = (status: 502 | 504) => {
         if (!reply.sent) {
+          // The office server's answer may have begun: what it said of its body is not true of this one.
+          for (const name of BODY_HEADERS) reply.removeHeader(name);
           reply
             .code(status)
             .type(TEXT_TYPE)

@@ -408,9 +408,18 @@ describe('the gateway in front of a server that believes everyone', () => {
 
 describe('an office server that is down or slow', () => {
   let silent: Server;
+  let breaking: Server;
   let gone: Gateway;
   let slow: Gateway;
+  let broken: Gateway;
   beforeAll(async () => {
+    // Begins a compressed answer and breaks off in the middle of it.
+    breaking = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml', 'content-length': '100', 'content-encoding': 'gzip' });
+      res.write('0123456789', () => res.socket?.destroy());
+    });
+    await new Promise<void>((r) => breaking.listen(0, '127.0.0.1', r));
+    broken = await startGateway(`http://127.0.0.1:${(breaking.address() as AddressInfo).port}/`);
     // Takes the request and never answers.
     silent = createServer(() => undefined);
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
@@ -426,6 +435,8 @@ describe('an office server that is down or slow', () => {
   afterAll(async () => {
     await gone?.close();
     await slow?.close();
+    await broken?.close();
+    await new Promise((r) => breaking?.close(r));
     silent?.closeAllConnections();
     await new Promise((r) => silent?.close(r));
   });
@@ -433,11 +444,15 @@ describe('an office server that is down or slow', () => {
   it.each([
     ['down', () => gone, 502, '无法连接办公服务器'],
     ['slow', () => slow, 504, '办公服务器响应超时'],
+    ['breaking off', () => broken, 502, '无法连接办公服务器'],
   ])('%s: answers with a short text', async (_what, g, status, text) => {
     const r = await g().app.inject(
       `/VerifyUser.asmx/VerifyOA?${query({ loginname: me, loginpass: 'x', sysid: '15' })}`,
     );
     expect([r.statusCode, r.body]).toEqual([status, text]);
+    // Nothing of the office server's unfinished answer describes the short text.
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers['content-length']).toBe(String(Buffer.byteLength(text)));
   });
 
   it('/healthz says the office server does not answer', async () => {
