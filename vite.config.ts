@@ -1,15 +1,15 @@
 import { defineConfig } from 'vite';
-import { prebuiltMaterialColors } from './scripts/material-colors.ts';
 import { precompress } from './scripts/precompress.ts';
 import { pwa, SERVICE_PATHS } from './scripts/pwa.ts';
 import { sizeBudget } from './scripts/size-budget.ts';
+import { toolkitTransforms } from './scripts/toolkit.ts';
 
 const demoServer = process.env.QOA_DEMO_URL ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: '.',
   // Compression comes last: it reads what the others wrote.
-  plugins: [prebuiltMaterialColors(), sizeBudget(), pwa(), precompress()],
+  plugins: [...toolkitTransforms(), sizeBudget(), pwa(), precompress()],
   base: './',
   build: {
     outDir: 'dist',

@@ -3,11 +3,15 @@
  * server serving the built client (`npm run build` first; `QOA_BENCH_DIST` measures another build).
  *
  * - List: from the list answer's arrival to the list being usable, 5,000 rows against 50 rows (goal
- *   at most 2×), for the pending task list and the leave list "全部", and frames over 50 ms while a
- *   finger scrolls the 5,000 tasks (goal 0; the worst of the runs).
+ *   at most 2×), for the pending task list and the leave list "全部", and frames over 50 ms while the
+ *   5,000 tasks are scrolled by a finger and by a mouse wheel (goal 0 in every run).
  * - Search: typing into the search field of the 5,000 tasks as a person types, the longest task while
  *   typing (goal at most 100 ms) and the time from the last key to the narrowed rows painted.
- * - Start-up: the longest task before the sign-in screen can be used (goal at most 100 ms).
+ * - Start-up: the longest task before the sign-in screen can be used (goal at most 100 ms), against the
+ *   longest task of a page holding only the toolkit's modules and styles (bench/floor.ts), the two
+ *   started in turn (goal at most 1.5×).
+ *
+ * `QOA_BENCH_ONLY=lists,leave,startup` runs only the parts named.
  */
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,12 +22,18 @@ import { chromiumPath } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { ACCOUNTS, signedInStore } from '../tests/browser/accounts';
 import { seedStore } from '../tests/browser/harness';
+import { buildFloor } from './floor';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = resolve(process.env.QOA_BENCH_DIST ?? join(root, 'dist'));
 const SLOWDOWN = 4;
+/** Runs of the leave list. */
 const RUNS = 3;
+/** Runs of the task list, each opened with 50 and with 5,000 rows and the long one scrolled. */
+const SCROLL_RUNS = 7;
 const STARTUP_RUNS = 7;
+const STARTUP_GOAL_MS = 100;
+const STARTUP_GOAL_RATIO = 1.5;
 const STORE_PREFIX = 'quorvel-oa:';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? Number.NaN;
@@ -128,7 +138,7 @@ const LEAVE_PROBE = () => {
   };
 };
 
-/** Marks, in the page, when the list answer's text has been read, and watches long frames and tasks. */
+/** Marks, in the page, when the list answer's text has been read, and watches long tasks. */
 const PROBES = () => {
   const w = window as unknown as Record<string, unknown>;
   const text = Response.prototype.text;
@@ -187,12 +197,32 @@ async function listOnce(
   return { page, cdp, took };
 }
 
-/** Swipes of the finger over the list in one measure. */
+/** Swipes over the list in one measure, each 500 px: by a finger, or by a wheel's notches. */
 const SWIPES = 16;
 
-async function scrollFrames(page: Page, cdp: CDPSession): Promise<{ long: number; frames: number }> {
+type Scroller = 'touch' | 'wheel';
+
+async function swipe(page: Page, cdp: CDPSession, by: Scroller): Promise<void> {
+  const at = (y: number) => [{ x: 195, y, id: 1 }];
+  if (by === 'touch')
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(700) });
+  for (let y = 700; y >= 200; y -= 25) {
+    if (by === 'touch') await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
+    else await page.mouse.wheel(0, 25);
+    await page.waitForTimeout(16);
+  }
+  if (by === 'touch') await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(150);
+}
+
+async function scrollFrames(
+  page: Page,
+  cdp: CDPSession,
+  by: Scroller,
+): Promise<{ long: number; frames: number }> {
   // The list screen has come in and stands still: what follows is the scrolling alone.
   await page.waitForFunction(() => !document.querySelector('.page-transitioning, .router-transition'));
+  if (by === 'wheel') await page.mouse.move(195, 450);
   await page.waitForTimeout(300);
   await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
@@ -206,16 +236,7 @@ async function scrollFrames(page: Page, cdp: CDPSession): Promise<{ long: number
     };
     requestAnimationFrame(tick);
   });
-  const at = (y: number) => [{ x: 195, y, id: 1 }];
-  for (let swipe = 0; swipe < SWIPES; swipe++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(700) });
-    for (let y = 700; y >= 200; y -= 25) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) });
-      await page.waitForTimeout(16);
-    }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(150);
-  }
+  for (let n = 0; n < SWIPES; n++) await swipe(page, cdp, by);
   const gaps = await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
     const g = w.__gaps as number[];
@@ -270,10 +291,33 @@ async function searchTyping(page: Page): Promise<{ longest: number; settled: num
   return { longest, settled: settledAt - lastKeyAt };
 }
 
-/** The longest task from the start until the sign-in screen's button can be tapped. */
-async function startupOnce(browser: Browser, url: string): Promise<number> {
+/**
+ * In the page: says "qoa-start-over" on the console once the start is over: for the client, 300 ms
+ * after the sign-in screen is in and the start-up overlay gone; for the toolkit-only page, a second
+ * after its load. It only looks for elements, so it lays nothing out.
+ */
+const START_OVER = (floor: boolean) => {
+  const over = () => console.log('qoa-start-over');
+  if (floor) {
+    addEventListener('load', () => setTimeout(over, 1000));
+    return;
+  }
+  const look = () => {
+    if (document.querySelector('.btn-login') && !document.querySelector('.dialog-preloader'))
+      setTimeout(over, 300);
+    else setTimeout(look, 50);
+  };
+  look();
+};
+
+/**
+ * The longest task of the page's main thread from the start until the start is over (START_OVER), read
+ * from the browser's trace: the page's own clock reports no task shorter than 50 ms, and the toolkit-only
+ * page has few that long. Nothing is asked of the page while it starts.
+ */
+async function startupOnce(browser: Browser, url: string, floor = false): Promise<number> {
   const { page, cdp } = await slowPhone(browser);
-  await page.addInitScript(PROBES);
+  await page.addInitScript(START_OVER, floor);
   await page.goto(`${url}config.json`);
   // A phone that has seen the slides and is signed out: the start ends on the sign-in screen.
   await page.evaluate((prefix) => {
@@ -281,15 +325,42 @@ async function startupOnce(browser: Browser, url: string): Promise<number> {
     localStorage.setItem(`${prefix}firstTime`, 'true');
   }, STORE_PREFIX);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOWDOWN });
+  const events: TraceEvent[] = [];
+  cdp.on('Tracing.dataCollected', (e) => events.push(...(e.value as unknown as TraceEvent[])));
+  const traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
+  const over = page.waitForEvent('console', {
+    predicate: (m) => m.text() === 'qoa-start-over',
+    timeout: 60_000,
+  });
   await page.goto(url);
-  await page.locator('.btn-login').waitFor({ state: 'visible', timeout: 60_000 });
-  await page.locator('.dialog-preloader').waitFor({ state: 'detached', timeout: 60_000 });
-  await page.waitForTimeout(300);
-  const longest = await page.evaluate(() =>
-    Math.max(0, ...((window as unknown as { __tasks: number[] }).__tasks ?? [])),
-  );
+  await over;
+  await cdp.send('Tracing.end');
+  await traced;
   await page.context().close();
-  return longest;
+  const start = events.find((e) => e.name === 'navigationStart' && e.args?.data?.documentLoaderURL === url);
+  if (!start) throw new Error('the start of the page is not in the trace');
+  const longest = events
+    .filter(
+      (e) =>
+        e.name === 'ThreadControllerImpl::RunTask' &&
+        e.ph === 'X' &&
+        e.pid === start.pid &&
+        e.tid === start.tid &&
+        e.ts >= start.ts,
+    )
+    .reduce((m, e) => Math.max(m, e.dur ?? 0), 0);
+  return longest / 1000;
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { data?: { documentLoaderURL?: string } };
 }
 
 async function main(): Promise<void> {
@@ -300,80 +371,135 @@ async function main(): Promise<void> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`;
+  const floor = await buildFloor();
+  const floorData = mkdtempSync(join(tmpdir(), 'qoa-bench-floor-'));
+  const floorApp = await buildServer({ dataDir: floorData, distDir: floor.dir, logger: false });
+  await floorApp.listen({ port: 0, host: '127.0.0.1' });
+  const floorAddress = floorApp.server.address();
+  const floorUrl = `http://127.0.0.1:${typeof floorAddress === 'object' && floorAddress ? floorAddress.port : 0}/`;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     args: ['--disable-gpu'],
   });
   // A goal missed is a figure to act on, not a broken bench: it is printed, and the run goes on.
-  const report = (what: string, value: string, ok: boolean, goal: string) => {
+  const report: Report = (what, value, ok, goal) => {
     console.log(`${ok ? 'ok  ' : 'MISS'} ${what}: ${value} (goal ${goal})`);
   };
   try {
     const store = await signedInStore(ACCOUNTS.deputy, { url, dataDir, close: async () => {} });
-    console.log(`client from ${distDir}, CPU slowed ${SLOWDOWN}×, median of ${RUNS} runs`);
-    const small: number[] = [];
-    const large: number[] = [];
-    const scrolled: { long: number; frames: number }[] = [];
-    const searched: { longest: number; settled: number }[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      for (const rows of [50, 5000]) {
-        const { page, cdp, took } = await listOnce(browser, url, store, rows);
-        (rows === 50 ? small : large).push(took);
-        if (rows === 5000) scrolled.push(await scrollFrames(page, cdp));
-        await page.context().close();
-      }
-      // The search on a list as it opens, its field at the top in sight.
-      const { page } = await listOnce(browser, url, store, 5000);
-      searched.push(await searchTyping(page));
-      await page.context().close();
-    }
-    const ratio = median(large) / median(small);
-    console.log(`list answer → usable: 50 rows ${ms(median(small))}, 5,000 rows ${ms(median(large))}`);
-    report('list 5,000 rows against 50 rows', `${ratio.toFixed(2)}×`, ratio <= 2, '≤ 2×');
-    // The worst run is the figure: a long frame that shows in one run of three is there.
-    const worst = scrolled.reduce((a, b) => (b.long > a.long ? b : a));
-    report(
-      `frames over 50 ms scrolling 5,000 rows (${SWIPES} swipes, worst of ${RUNS} runs)`,
-      `${worst.long} of ${worst.frames} (runs: ${scrolled.map((f) => f.long).join(', ')})`,
-      worst.long === 0,
-      '0',
-    );
-    const typingLongest = median(searched.map((r) => r.longest));
-    report(
-      `longest task typing "${TYPED}" into the search of 5,000 rows`,
-      `${ms(typingLongest)} (runs: ${searched.map((r) => ms(r.longest)).join(', ')}); last key → row shown ${ms(median(searched.map((r) => r.settled)))}`,
-      typingLongest <= 100,
-      '≤ 100 ms',
-    );
-    const leaveSmall: number[] = [];
-    const leaveLarge: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      for (const rows of [50, 5000]) {
-        const { page, took } = await listOnce(browser, url, store, rows, 'leave');
-        (rows === 50 ? leaveSmall : leaveLarge).push(took);
-        await page.context().close();
-      }
-    }
-    const leaveRatio = median(leaveLarge) / median(leaveSmall);
-    console.log(
-      `leave list answer → usable: 50 records ${ms(median(leaveSmall))}, 5,000 records ${ms(median(leaveLarge))}`,
-    );
-    report('leave list 5,000 records against 50', `${leaveRatio.toFixed(2)}×`, leaveRatio <= 2, '≤ 2×');
-    // A start is short and its longest task varies with what else the machine does: more runs.
-    const startup: number[] = [];
-    for (let run = 0; run < STARTUP_RUNS; run++) startup.push(await startupOnce(browser, url));
-    report(
-      'start-up longest task before sign-in',
-      `${ms(median(startup))} (median of ${STARTUP_RUNS}, worst ${ms(Math.max(...startup))})`,
-      median(startup) <= 100,
-      '≤ 100 ms',
-    );
+    console.log(`client from ${distDir}, CPU slowed ${SLOWDOWN}×`);
+    if (wanted('lists')) await measureTaskList(browser, url, store, report);
+    if (wanted('leave')) await measureLeaveList(browser, url, store, report);
+    if (wanted('startup')) await measureStartup(browser, url, floorUrl, report);
   } finally {
     await browser.close();
     await app.close();
+    await floorApp.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(floorData, { recursive: true, force: true });
+    floor.remove();
   }
+}
+
+type Report = (what: string, value: string, ok: boolean, goal: string) => void;
+
+const wanted = (part: string) => (process.env.QOA_BENCH_ONLY ?? part).split(',').includes(part);
+
+async function measureTaskList(browser: Browser, url: string, store: Record<string, string>, report: Report) {
+  const small: number[] = [];
+  const large: number[] = [];
+  const scrolled: Record<Scroller, { long: number; frames: number }[]> = { touch: [], wheel: [] };
+  for (let run = 0; run < SCROLL_RUNS; run++) {
+    for (const rows of [50, 5000]) {
+      const { page, cdp, took } = await listOnce(browser, url, store, rows);
+      (rows === 50 ? small : large).push(took);
+      if (rows === 5000)
+        for (const by of ['touch', 'wheel'] as const) scrolled[by].push(await scrollFrames(page, cdp, by));
+      await page.context().close();
+    }
+  }
+  const ratio = median(large) / median(small);
+  console.log(
+    `list answer → usable (median of ${SCROLL_RUNS}): 50 rows ${ms(median(small))}, 5,000 rows ${ms(median(large))}`,
+  );
+  report('list 5,000 rows against 50 rows', `${ratio.toFixed(2)}×`, ratio <= 2, '≤ 2×');
+  // Every run counts: a long frame that shows in one run of seven is there.
+  for (const by of ['touch', 'wheel'] as const) {
+    const runs = scrolled[by];
+    const worst = runs.reduce((a, b) => (b.long > a.long ? b : a));
+    report(
+      `frames over 50 ms scrolling 5,000 rows by ${by} (${SWIPES} swipes, ${SCROLL_RUNS} runs)`,
+      `worst ${worst.long} of ${worst.frames} (runs: ${runs.map((f) => f.long).join(', ')})`,
+      worst.long === 0,
+      '0 in every run',
+    );
+  }
+  // The search on a list as it opens, its field at the top in sight.
+  const searched: { longest: number; settled: number }[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const { page } = await listOnce(browser, url, store, 5000);
+    searched.push(await searchTyping(page));
+    await page.context().close();
+  }
+  const typingLongest = median(searched.map((r) => r.longest));
+  report(
+    `longest task typing "${TYPED}" into the search of 5,000 rows`,
+    `${ms(typingLongest)} (runs: ${searched.map((r) => ms(r.longest)).join(', ')}); last key → row shown ${ms(median(searched.map((r) => r.settled)))}`,
+    typingLongest <= 100,
+    '≤ 100 ms',
+  );
+}
+
+async function measureLeaveList(
+  browser: Browser,
+  url: string,
+  store: Record<string, string>,
+  report: Report,
+) {
+  const leaveSmall: number[] = [];
+  const leaveLarge: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    for (const rows of [50, 5000]) {
+      const { page, took } = await listOnce(browser, url, store, rows, 'leave');
+      (rows === 50 ? leaveSmall : leaveLarge).push(took);
+      await page.context().close();
+    }
+  }
+  const leaveRatio = median(leaveLarge) / median(leaveSmall);
+  console.log(
+    `leave list answer → usable: 50 records ${ms(median(leaveSmall))}, 5,000 records ${ms(median(leaveLarge))}`,
+  );
+  report('leave list 5,000 records against 50', `${leaveRatio.toFixed(2)}×`, leaveRatio <= 2, '≤ 2×');
+}
+
+async function measureStartup(browser: Browser, url: string, floorUrl: string, report: Report) {
+  // A start is short and its longest task varies with what else the machine does: more runs, the
+  // client and the toolkit-only page in turn, so that both meet the same machine.
+  const startup: number[] = [];
+  const floorStartup: number[] = [];
+  // One start of each first, not counted: the browser's own caches (fonts above all) are then as warm
+  // for the first counted start as for the last.
+  await startupOnce(browser, url);
+  await startupOnce(browser, floorUrl, true);
+  for (let run = 0; run < STARTUP_RUNS; run++) {
+    startup.push(await startupOnce(browser, url));
+    floorStartup.push(await startupOnce(browser, floorUrl, true));
+  }
+  const list = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  report(
+    'start-up longest task before sign-in',
+    `${ms(median(startup))} (median of ${STARTUP_RUNS}; runs: ${list(startup)})`,
+    median(startup) <= STARTUP_GOAL_MS,
+    `≤ ${STARTUP_GOAL_MS} ms`,
+  );
+  const floorRatio = median(startup) / median(floorStartup);
+  report(
+    'the same against the toolkit-only page',
+    `${floorRatio.toFixed(2)}× (its longest task ${ms(median(floorStartup))}; runs: ${list(floorStartup)})`,
+    floorRatio <= STARTUP_GOAL_RATIO,
+    `≤ ${STARTUP_GOAL_RATIO}×`,
+  );
 }
 
 await main();

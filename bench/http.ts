@@ -16,22 +16,41 @@ export function httpGet(
   cookie: string | undefined,
   timeoutMs: number,
 ): Promise<Answer> {
+  return httpSend(agent, port, path, cookie, timeoutMs);
+}
+
+/** As httpGet, or a POST of `json` as a JSON body when there is one. */
+export function httpSend(
+  agent: Agent,
+  port: number,
+  path: string,
+  cookie: string | undefined,
+  timeoutMs: number,
+  json?: unknown,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const headers = cookie ? { cookie } : undefined;
-    const req = request({ host: '127.0.0.1', port, path, agent, headers, timeout: timeoutMs }, (res) => {
-      let body = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => {
-        body += c;
-      });
-      const set = res.headers['set-cookie']?.[0];
-      const given = set ? set.slice(0, set.indexOf(';')) : undefined;
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cookie: given }));
-      res.on('error', reject);
-    });
+    const body = json === undefined ? undefined : JSON.stringify(json);
+    const headers: Record<string, string> = {};
+    if (cookie) headers.cookie = cookie;
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    const method = body === undefined ? 'GET' : 'POST';
+    const req = request(
+      { host: '127.0.0.1', port, path, method, agent, headers, timeout: timeoutMs },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c: string) => {
+          body += c;
+        });
+        const set = res.headers['set-cookie']?.[0];
+        const given = set ? set.slice(0, set.indexOf(';')) : undefined;
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body, cookie: given }));
+        res.on('error', reject);
+      },
+    );
     req.on('timeout', () => req.destroy(new Error('timeout')));
     req.on('error', reject);
-    req.end();
+    req.end(body);
   });
 }
 

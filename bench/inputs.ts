@@ -134,16 +134,16 @@ export function oneRowDiffgram(): string {
   return diffgram(recordColumns, 1, 11);
 }
 
-/** A long record list (~4 MB): 2,000 rows with escaped markup and Chinese text. */
-export function largeDiffgram(): string {
-  return diffgram(recordColumns, 2000, 23);
+/** A long record list with escaped markup and Chinese text: 2,000 rows are ~4 MB. */
+export function largeDiffgram(rows = 2000): string {
+  return diffgram(recordColumns, rows, 23);
 }
 
-/** A `string` envelope holding a task list of 5,000 items as JSON (~1.7 MB). */
-export function taskListEnvelope(): string {
+/** A `string` envelope holding a task list as JSON: 5,000 items are ~1.7 MB. */
+export function taskListEnvelope(items = 5000): string {
   const r = rng(37);
   const list = [];
-  for (let i = 0; i < 5000; i++) {
+  for (let i = 0; i < items; i++) {
     const id = guid(r);
     list.push({
       title: `${han(r, 4)}科${han(r, 3)}提交的《关于${han(r, 10 + Math.floor(r() * 10))}的申请》待审批`,

@@ -6,14 +6,20 @@
  *   clients share a login, as a phone and a tablet of one person would.
  * - Counters alone, then counters while 20 clients sign in without a pause, in alternating windows: the p99 of
  *   the counters while signing in, against their p99 alone.
+ * - Real decisions at 50 and at 200 connections: leave requests are filed first (each a pending task of the
+ *   first stage's executor), then decided one by one (approvePass), which hands each to the second stage's
+ *   executor, who decides them in batches (batchApprovePass). Each decider sends its own session.
  * Every sign-in sends a correct password: an answer that calls it wrong is an error of its own, counted and
  * printed in both parts.
- * Bounded: a fixed number of clients, fixed durations, and a hard limit after which the process ends.
+ * Bounded: a fixed number of clients and decisions, fixed durations, and a hard limit after which the
+ * process ends.
  */
 import { Agent } from 'node:http';
-import { PEOPLE } from '../server/people';
+import { guidFor, PEOPLE, personByLogin } from '../server/people';
 import { DEFAULT_DEMO_PASSWORD } from '../server/seed';
-import { httpGet, percentile } from './http';
+import { leaveApplicationBody } from '../src/leave/rules';
+import { leaveDecision } from '../tests/server/leaveDecision';
+import { httpGet, httpSend, percentile } from './http';
 import { startDemoServer } from './spawn';
 
 const CLIENTS = 200;
@@ -23,12 +29,16 @@ const SIGN_IN_CLIENTS = 20;
 const WINDOW_MS = 2_500;
 const WINDOWS = 4;
 const TIMEOUT_MS = 10_000;
-const HARD_LIMIT_MS = 180_000;
+const HARD_LIMIT_MS = 360_000;
+/** Connections deciding at once, and decisions each makes one by one; then batches of this many. */
+const DECISION_CONNECTIONS = [50, 200];
+const DECISIONS_EACH = 10;
+const BATCH = 5;
 const P99_RATIO_GOAL = 1.5;
 
 const users = PEOPLE.filter((p) => !p.specialPassword).map((p) => p.login);
 
-type Kind = 'sign-in' | 'counter' | 'task list';
+type Kind = 'sign-in' | 'counter' | 'task list' | 'approvePass' | 'batchApprovePass';
 
 interface Sample {
   kind: Kind;
@@ -74,13 +84,22 @@ const RIGHT: Record<Kind, RegExp> = {
   'sign-in': /&quot;IsValid&quot;:true|"IsValid":true/,
   counter: /<int xmlns="http:\/\/tempuri.org\/">\d+<\/int>$/,
   'task list': /^<\?xml[\s\S]*<string xmlns="http:\/\/tempuri.org\/">[\s\S]*list[\s\S]*<\/string>$/,
+  approvePass: /^\{"d":"1"\}$/,
+  batchApprovePass: new RegExp(`<string xmlns="http://tempuri.org/">${BATCH}</string>$`),
 };
 
-/** One request, timed and checked; a sign-in's session becomes the client's. */
-async function timed(port: number, kind: Kind, path: string, out: Sample[], client: Client): Promise<void> {
+/** One request, timed and checked; a sign-in's session becomes the client's; `json` is posted. */
+async function timed(
+  port: number,
+  kind: Kind,
+  path: string,
+  out: Sample[],
+  client: Client,
+  json?: unknown,
+): Promise<void> {
   const t0 = performance.now();
   try {
-    const r = await get(port, path, client);
+    const r = await httpSend(agent, port, path, client.cookie, TIMEOUT_MS, json);
     const ok = r.status === 200 && RIGHT[kind].test(r.body);
     const toldWrong = kind === 'sign-in' && r.status === 200 && TOLD_WRONG.test(r.body);
     if (ok && r.cookie) client.cookie = r.cookie;
@@ -157,13 +176,13 @@ function errorLine(what: string, samples: Sample[]): string {
   return `  ${what}: ${errors.length} errors of ${samples.length}, ${toldWrong} of them ${WRONG_WHY}${whys.length ? ` (${whys.join('; ')})` : ''}   goal 0   ${errors.length === 0 ? 'met' : 'NOT met'}`;
 }
 
-function summary(samples: Sample[]): string {
+function summary(samples: Sample[], kinds: Kind[] = ['sign-in', 'counter', 'task list']): string {
   const lines: string[] = [];
-  for (const kind of ['sign-in', 'counter', 'task list'] as Kind[]) {
+  for (const kind of kinds) {
     const of = samples.filter((s) => s.kind === kind);
     const ms = of.filter((s) => s.ok).map((s) => s.ms);
     lines.push(
-      `    ${kind.padEnd(10)} ${String(of.length).padStart(7)} requests, ${of.length - ms.length} errors, p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms`,
+      `    ${kind.padEnd(16)} ${String(of.length).padStart(7)} requests, ${of.length - ms.length} errors, p50 ${percentile(ms, 50).toFixed(1)} ms, p99 ${percentile(ms, 99).toFixed(1)} ms`,
     );
   }
   return lines.join('\n');
@@ -177,6 +196,136 @@ export interface LoadFigures {
   requests: number;
   counterP99Alone: number;
   counterP99SigningIn: number;
+  /** Decisions by connection count: errors and the p99 of each kind. */
+  decisions: { connections: number; errors: number; approveP99: number; batchP99: number }[];
+}
+
+/** A client signed in as `login`. */
+async function signedIn(port: number, key: string, login: string): Promise<Client> {
+  const client: Client = {};
+  const out: Sample[] = [];
+  await timed(port, 'sign-in', paths(key, login).signIn, out, client);
+  if (!out[0]?.ok) throw new Error(`${login} could not sign in: ${out[0]?.why}`);
+  return client;
+}
+
+/** Runs `jobs` on `connections` workers at once, each taking the next job when it is done. */
+async function onConnections<T>(
+  jobs: T[],
+  connections: number,
+  run: (job: T) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      while (next < jobs.length) await run(jobs[next++] as T);
+    }),
+  );
+}
+
+/** The ids of a user's pending leave tasks, from the task list as the client reads it. */
+async function pendingLeaveTasks(
+  port: number,
+  key: string,
+  login: string,
+  client: Client,
+): Promise<string[]> {
+  const r = await get(port, paths(key, login).lists[0] ?? '', client);
+  const text = /<string[^>]*>([\s\S]*)<\/string>/.exec(r.body)?.[1] ?? '';
+  const json = text
+    .replace(/&quot;/g, '"')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+  const list = (JSON.parse(json) as { list: { href: string }[] | null }).list ?? [];
+  return list.filter((t) => t.href.startsWith('qjsq/')).map((t) => t.href.slice(t.href.lastIndexOf('=') + 1));
+}
+
+/**
+ * Files `count` leave requests (as wangfang, who may apply): the first stage's executor's new pending tasks
+ * with the record of each, and that executor signed in.
+ */
+async function fileLeaveRequests(port: number, key: string, count: number, first: number) {
+  const applicant = personByLogin('wangfang');
+  const filer = await signedIn(port, key, applicant.login);
+  const decider = await signedIn(port, key, 'zhangwei');
+  const before = new Set(await pendingLeaveTasks(port, key, 'zhangwei', decider));
+  const signInRecord = {
+    userGuid: guidFor(applicant.login),
+    uname: applicant.name,
+    deptName: '人事科',
+    deptId: applicant.deptId,
+    positionName: applicant.positionName,
+  };
+  const guids = Array.from({ length: count }, (_, i) => first + i);
+  await onConnections(guids, 32, async (guid) => {
+    const { model, flowStep } = leaveApplicationBody(
+      {
+        reason: '压力测试',
+        start: '2027-03-01',
+        end: '2027-03-02',
+        deputy: '',
+        attachments: '',
+        fileCount: 0,
+      },
+      signInRecord,
+      new Date(),
+    );
+    const body = { model: { ...model, Q_GUID: guid }, flowStep };
+    const r = await httpSend(
+      agent,
+      port,
+      '/WebServiceFlowData.asmx/SavaQjStock',
+      filer.cookie,
+      TIMEOUT_MS,
+      body,
+    );
+    if (r.body !== '{"d":"true"}') throw new Error(`leave request ${guid} not filed: ${r.body.slice(0, 80)}`);
+  });
+  const fresh = (await pendingLeaveTasks(port, key, 'zhangwei', decider)).filter((id) => !before.has(id));
+  // Each task's record, read as the client reads it before deciding.
+  const tasks: { id: string; record: string }[] = [];
+  await onConnections(fresh, 32, async (id) => {
+    const r = await get(port, `/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=${id}`, decider);
+    const record = /<Q_GUID>([^<]*)<\/Q_GUID>/.exec(r.body)?.[1];
+    if (!record) throw new Error(`task ${id} has no record: ${r.body.slice(0, 80)}`);
+    tasks.push({ id, record });
+  });
+  if (tasks.length !== count) throw new Error(`${tasks.length} of ${count} leave tasks found pending`);
+  return { tasks, decider };
+}
+
+/** Real decisions at `connections` connections: one by one, then in batches at the next stage. */
+async function decide(port: number, key: string, connections: number, first: number): Promise<Sample[]> {
+  const { tasks, decider } = await fileLeaveRequests(port, key, connections * DECISIONS_EACH, first);
+  const out: Sample[] = [];
+  await onConnections(tasks, connections, (t) =>
+    timed(
+      port,
+      'approvePass',
+      '/WebServiceFlowData.asmx/approvePass',
+      out,
+      decider,
+      leaveDecision('zhangwei', t.id, t.record, 1, '1'),
+    ),
+  );
+  // Each went on to the second stage's executor, who has the batch right.
+  const batcher = personByLogin('liuyang');
+  const client = await signedIn(port, key, batcher.login);
+  const pending = await pendingLeaveTasks(port, key, batcher.login, client);
+  const batches: string[][] = [];
+  for (let i = 0; i + BATCH <= pending.length; i += BATCH) batches.push(pending.slice(i, i + BATCH));
+  const params = (ids: string[]) =>
+    q({
+      strMessageIds: ids.join(','),
+      strYj: '1',
+      strZxzId: guidFor(batcher.login),
+      strZxzPositionId: batcher.positionCode,
+    });
+  await onConnections(batches, connections, (ids) =>
+    timed(port, 'batchApprovePass', `/WebServiceFlowData.asmx/batchApprovePass?${params(ids)}`, out, client),
+  );
+  return out;
 }
 
 export async function measureLoad(): Promise<LoadFigures> {
@@ -220,12 +369,34 @@ export async function measureLoad(): Promise<LoadFigures> {
     );
     const all = [...samples, ...signIns];
     const failed = all.filter((s) => !s.ok);
+
+    const decisions: LoadFigures['decisions'] = [];
+    for (const [i, connections] of DECISION_CONNECTIONS.entries()) {
+      const out = await decide(server.port, key, connections, 1_900_000_000_000 + i * 1_000_000);
+      const p99 = (kind: Kind) =>
+        percentile(
+          out.filter((s) => s.kind === kind && s.ok).map((s) => s.ms),
+          99,
+        );
+      console.log(
+        `\nDecisions at ${connections} connections (${DECISIONS_EACH} each one by one, then batches of ${BATCH}):`,
+      );
+      console.log(summary(out, ['approvePass', 'batchApprovePass']));
+      console.log(errorLine('errors', out));
+      decisions.push({
+        connections,
+        errors: out.filter((s) => !s.ok).length,
+        approveP99: p99('approvePass'),
+        batchP99: p99('batchApprovePass'),
+      });
+    }
     return {
       errors: failed.length + counterErrors,
       toldWrong: failed.filter((e) => e.why === WRONG_WHY).length,
       requests: samples.length,
       counterP99Alone: p99Alone,
       counterP99SigningIn: p99Beside,
+      decisions,
     };
   } finally {
     clearTimeout(hard);

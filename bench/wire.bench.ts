@@ -27,6 +27,8 @@ async function start(context: BrowserContext, base: string): Promise<Transfer[]>
   const byId = new Map<string, Transfer>();
   let last = Date.now();
   cdp.on('Network.requestWillBeSent', (e) => {
+    // A data: address (the toolkit's icon font inside its styles) moves nothing over the network.
+    if (e.request.url.startsWith('data:')) return;
     last = Date.now();
     byId.set(e.requestId, {
       url: e.request.url,
@@ -100,19 +102,35 @@ export interface WireFigures {
 }
 
 /** The bytes the service worker fetches for itself (its precache), counted through Playwright's events. */
-function countWorkerBytes(context: BrowserContext): { bytes: number; requests: number } {
-  const total = { bytes: 0, requests: 0 };
+function countWorkerBytes(context: BrowserContext): {
+  bytes: number;
+  requests: number;
+  byUrl: Map<string, number>;
+} {
+  const total = { bytes: 0, requests: 0, byUrl: new Map<string, number>() };
   context.on('requestfinished', (request) => {
     if (!request.serviceWorker()) return;
     void request.sizes().then(
       (s) => {
-        total.bytes += s.responseBodySize + s.responseHeadersSize;
+        const bytes = s.responseBodySize + s.responseHeadersSize;
+        total.bytes += bytes;
         total.requests++;
+        total.byUrl.set(request.url(), (total.byUrl.get(request.url()) ?? 0) + bytes);
       },
       () => {},
     );
   });
   return total;
+}
+
+/**
+ * What the first start's screen cost on the network: the page's own requests, and what the worker
+ * fetched of the files whose body the page then did not fetch itself (taken from the worker, or asked
+ * again and answered 304: the first slide, when the worker was quicker).
+ */
+function firstStartBytes(page: Transfer[], worker: Map<string, number>): number {
+  const viaWorker = new Set(page.filter((t) => t.local || t.wireStatus === 304).map((t) => t.url));
+  return sum(page) + [...viaWorker].reduce((n, url) => n + (worker.get(url) ?? 0), 0);
 }
 
 export async function measureWire(): Promise<WireFigures> {
@@ -139,7 +157,7 @@ export async function measureWire(): Promise<WireFigures> {
     const withWorker = await phone('allow');
     const worker = countWorkerBytes(withWorker);
     const first = await start(withWorker, server.base);
-    const workerFirst = { ...worker };
+    const workerFirst = { ...worker, byUrl: new Map(worker.byUrl) };
     const second = await start(withWorker, server.base);
     await withWorker.close();
     const httpOnly = await phone('block');
@@ -152,7 +170,7 @@ export async function measureWire(): Promise<WireFigures> {
     const revalidated = (ts: Transfer[]) =>
       ts.filter((t) => isAsset(server.base, t) && t.wireStatus === 304).length;
     const figures: WireFigures = {
-      first: sum(first),
+      first: firstStartBytes(first, workerFirst.byUrl),
       secondWithWorker: sum(second),
       assetsAgainWithWorker: again(second).length,
       secondHttpCache: sum(secondHttp),
@@ -161,7 +179,10 @@ export async function measureWire(): Promise<WireFigures> {
     if (process.env.QOA_BENCH_VERBOSE)
       for (const t of [...first, ...second, ...secondHttp])
         console.log(t.url, t.status, t.wireStatus, t.local, t.bytes, t.encoding);
-    const pictures = sum(first.filter((t) => /\.(png|jpe?g|webp|avif|gif)(\?|$)/.test(t.url)));
+    const pictures = firstStartBytes(
+      first.filter((t) => /\.(png|jpe?g|webp|avif|gif)(\?|$)/.test(t.url)),
+      workerFirst.byUrl,
+    );
     const encodings = [...new Set(first.filter((t) => t.bytes > 0).map((t) => t.encoding || 'none'))].join(
       ', ',
     );

@@ -55,9 +55,30 @@ export const materialColors = (hexColor = '', colorScheme = 'default') => {
 `;
 }
 
+const UTILS = /framework7[\\/]shared[\\/]utils\.js$/;
+const STYLES_FUNCTION = 'export function colorThemeCSSStyles(';
+
+/**
+ * The toolkit's shared utilities with `colorThemeCSSStyles` remembering the CSS it made last: the
+ * toolkit asks for the same colours' CSS twice as the app starts (for its colours, then as it starts),
+ * and writes it twice, and the second time it is handed out at once.
+ */
+export function withRememberedColorStyles(source: string): string {
+  if (!source.includes(STYLES_FUNCTION)) throw new Error('the toolkit’s colorThemeCSSStyles was not found');
+  return `${source.replace(STYLES_FUNCTION, 'function workedOutColorThemeCSSStyles(')}
+let lastColorStyles = { key: '', css: '' };
+export function colorThemeCSSStyles(colors = {}, mdColorScheme = 'default') {
+  const key = JSON.stringify([colors, mdColorScheme]);
+  if (key !== lastColorStyles.key) lastColorStyles = { key, css: workedOutColorThemeCSSStyles(colors, mdColorScheme) };
+  return lastColorStyles.css;
+}
+`;
+}
+
 /**
  * Replaces the toolkit's run-time colour scheme computation with a table made at build time, for the
- * toolkit's default colours under the material colour schemes given (the app's `mdColorScheme`).
+ * toolkit's default colours under the material colour schemes given (the app's `mdColorScheme`), and
+ * lets the toolkit reuse the colour CSS it made last.
  */
 export function prebuiltMaterialColors(schemes: readonly string[] = ['default']): Plugin {
   let code: Promise<string> | undefined;
@@ -69,6 +90,10 @@ export function prebuiltMaterialColors(schemes: readonly string[] = ['default'])
       if (!MODULE.test(file)) return null;
       code ??= materialColorTable(Object.values(toolkitColors(file)), schemes).then(tableModule);
       return code;
+    },
+    transform(source, id) {
+      if (!UTILS.test(id.split('?')[0] ?? '')) return null;
+      return { code: withRememberedColorStyles(source), map: null };
     },
   };
 }

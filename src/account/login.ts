@@ -3,7 +3,6 @@ import { signIn } from '../app/session';
 import { landOnTaskHome } from '../app/startup';
 import { debugLog } from '../platform/log';
 import { config, SYSTEM_ID } from '../service/config';
-import { decodeStringJsonAnswer } from '../service/envelope';
 import { sendPlain } from '../service/request';
 import { closeIndicator, showIndicator } from '../ui/busy';
 import { alert } from '../ui/dialogs';
@@ -60,7 +59,8 @@ async function signInOnce(form: HTMLFormElement): Promise<void> {
     return;
   }
   closeIndicator();
-  const answer = decodeStringJsonAnswer(outcome.text);
+  // The answers' reader (with the XML conversion) loads with the first answer, not with this screen.
+  const answer = (await import('../service/envelope')).decodeStringJsonAnswer(outcome.text);
   debugLog.write('sign-in answer', answer);
   if (!answer || typeof answer !== 'object') return;
   const a = answer as Record<string, unknown>;

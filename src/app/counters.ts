@@ -1,4 +1,3 @@
-import { decodeIntAnswer } from '../service/envelope';
 import { sendPlain } from '../service/request';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { setBadge } from '../ui/dom';
@@ -12,6 +11,9 @@ export const NEW_MAIL_COUNT_PATH = 'WebServiceMailData.asmx/GetNewMailCount';
 export type CounterTrigger = 'startup' | 'taskTab' | 'homeInit' | 'mailTab' | 'afterList';
 
 const COMPLETION_CHECK_MS = 500;
+
+/** The answers' reader (with the XML conversion) loads with the first answer, not with the first screen. */
+const envelope = () => import('../service/envelope');
 
 function identity(): [string, string][] {
   return [
@@ -88,19 +90,19 @@ export function fetchCounters(trigger: CounterTrigger): void {
   const mailCount = trigger !== 'afterList';
 
   if (taskCount) {
-    sendPlain(TASK_COUNT_PATH, identity()).then((outcome) => {
+    sendPlain(TASK_COUNT_PATH, identity()).then(async (outcome) => {
       ended++;
       if (!outcome.ok) {
         void reportFailure(busy, outcome, heldAgain(trigger));
         return;
       }
       answered++;
-      const count = decodeIntAnswer(outcome.text);
+      const count = (await envelope()).decodeIntAnswer(outcome.text);
       if (count !== undefined) showTaskCount(count);
     });
   }
   if (mailCount) {
-    sendPlain(NEW_MAIL_COUNT_PATH, identity()).then((outcome) => {
+    sendPlain(NEW_MAIL_COUNT_PATH, identity()).then(async (outcome) => {
       ended++;
       if (!outcome.ok) {
         void reportFailure(busy, outcome, heldAgain(trigger));
@@ -108,7 +110,7 @@ export function fetchCounters(trigger: CounterTrigger): void {
       }
       answered++;
       if (trigger === 'mailTab') closeOverlay();
-      const count = decodeIntAnswer(outcome.text);
+      const count = (await envelope()).decodeIntAnswer(outcome.text);
       if (count === undefined) return;
       showNewMailBadge(count);
       if (trigger === 'mailTab') showInboxCount(count);

@@ -1,6 +1,6 @@
 import { h, lineIcon, linkRow, list, page, plainRow } from '../ui/dom';
 import { openScreen } from '../ui/nav';
-import type { ScreenDef } from '../ui/screens';
+import type { ScreenContext, ScreenDef } from '../ui/screens';
 import { applyRememberedMailCount, fetchCounters } from './counters';
 import { signIn } from './session';
 import { showBars } from './shellState';
@@ -116,9 +116,31 @@ export const holidayHomeScreen: ScreenDef = {
     p.classList.add('page-with-subnavbar');
     return p;
   },
-  // The leave lists load on first use, not with the first screen.
-  init: (ctx) => void import('../leave/holidayView').then((m) => m.initHolidayView(ctx)),
+  init: (ctx) => {
+    if (leaveLists) {
+      void leaveLists.then((m) => m.initHolidayView(ctx));
+      return;
+    }
+    // The leave lists' code loads when the leave tab is first tapped, not with the first screen.
+    leavePagesWaiting.push(ctx);
+    if (leavePagesWaiting.length === 1)
+      document
+        .querySelector('.main-tabbar a[data-view="holidayView"]')
+        ?.addEventListener('click', firstLeaveTabTap, { once: true });
+  },
 };
+
+let leaveLists: Promise<typeof import('../leave/holidayView')> | undefined;
+const leavePagesWaiting: ScreenContext[] = [];
+
+function firstLeaveTabTap(): void {
+  leaveLists ??= import('../leave/holidayView');
+  void leaveLists.then((m) => {
+    for (const ctx of leavePagesWaiting.splice(0)) if (ctx.alive()) m.initHolidayView(ctx);
+    // This tap loads "全部" as every later one does.
+    m.leaveTabTapped();
+  });
+}
 
 /** The plus sign in front of "请假", drawn in the page like the tab icons, in the colour of its label. */
 function plusIcon(): SVGElement {

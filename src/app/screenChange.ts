@@ -164,11 +164,18 @@ export function installScreenChange(app: Framework7): void {
     if (page.el.closest('.view') !== shownViewEl()) return;
     if (page.direction !== 'forward' && page.direction !== 'backward') return;
     const back = page.direction === 'backward';
-    if (dialogHasFocus()) waiting = { page: page.el, back };
-    else {
-      waiting = undefined;
-      place(page.el, back);
-    }
+    // After the next frame: the toolkit's own end of the screen change is drawn, and the focus is
+    // placed on laid-out pages rather than making the browser lay them out at once.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        if (!page.el.classList.contains('page-current')) return;
+        if (dialogHasFocus()) waiting = { page: page.el, back };
+        else {
+          waiting = undefined;
+          place(page.el, back);
+        }
+      }, 0),
+    );
   });
   app.on('dialogClosed', () => {
     // After the dialog's own hand-back of the focus, which runs as it closes.

@@ -71,21 +71,25 @@ function showSlides(): void {
   hideBars();
   const indexPage = document.querySelector<HTMLElement>('#view-main .page[data-name="index"]');
   if (!indexPage) return;
-  const slides = [1, 2, 3].map((n) =>
+  // The pictures after the first are fetched once the pager is first moved, not with the first screen.
+  const pictures = [1, 2, 3].map((n) =>
+    h('img', { alt: '', draggable: 'false', ...(n === 1 ? { src: `images/Slide${n}.png` } : {}) }),
+  );
+  const slides = pictures.map((img, i) =>
     h(
       'div',
-      { class: 'slide', role: 'group', 'aria-roledescription': 'slide', 'aria-label': `${n} / 3` },
-      // The slides after the first are fetched when they come near, not before the first shows
-      // (the loading attribute goes first: a picture starts loading as soon as it has a source).
-      h('img', {
-        loading: n === 1 ? 'eager' : 'lazy',
-        alt: '',
-        draggable: 'false',
-        src: `images/Slide${n}.png`,
-      }),
+      { class: 'slide', role: 'group', 'aria-roledescription': 'slide', 'aria-label': `${i + 1} / 3` },
+      img,
     ),
   );
   const pager = h('div', { class: 'slides', tabindex: '0' }, ...slides);
+  const fetchTheRest = () => {
+    pictures.forEach((img, i) => {
+      if (!img.hasAttribute('src')) img.setAttribute('src', `images/Slide${i + 1}.png`);
+    });
+  };
+  for (const type of ['touchstart', 'pointerdown', 'keydown', 'scroll'])
+    pager.addEventListener(type, fetchTheRest, { once: true, passive: true });
   const dots = h(
     'div',
     { class: 'slide-dots', 'aria-hidden': 'true' },
@@ -209,20 +213,27 @@ export async function startClient(): Promise<void> {
       void ready.then(() => {
         if (!signIn.isSignedIn()) {
           closeOverlay();
-          openScreen('login', {}, { clearHistory: true });
+          // The sign-in screen is built a frame later: the overlay's close and the screen's entry are
+          // steps, and animations, of their own.
+          void nextFrame().then(() => openScreen('login', {}, { clearHistory: true }));
         } else {
           fetchCounters('startup');
         }
       });
     }, STARTUP_DELAY_MS);
   applyThemeClasses();
-  await nextFrame();
   const app = createApp();
-  // The toolkit's colour styles, in place and drawn before its start writes them again unchanged.
+  await nextTask();
+  // The toolkit's colour styles, in a step of their own: its start writes the same again at once.
   app.setColorTheme(app.colors.primary);
-  await nextFrame();
+  await nextTask();
+  // The shell is not laid out yet: the toolkit's start restyles and measures nothing but its root.
   app.init();
   await nextTask();
+  document.getElementById('app')?.classList.add('shell-shown');
+  await nextFrame();
+  // The toolkit measured its root before it was laid out (popovers and sheets place themselves by it).
+  (app as unknown as { getSize(): void }).getSize();
   const [main, ...others] = VIEWS;
   // The task view is never drawn bare: the overlay is up before it is made, and a first start shows no
   // bar at all until the slides stand in the home page's place.
@@ -240,4 +251,6 @@ export async function startClient(): Promise<void> {
   }
   viewsReady();
   if (!seen) void startPageReady.then(showSlides);
+  // The sign-in and the counters read their answers with this: it loads while the start-up delay runs.
+  else void import('../service/envelope');
 }

@@ -146,12 +146,16 @@ function showSubTab(page: HTMLElement, index: number): void {
 let tabBarBound = false;
 
 /** A tap on the tab bar's "请假申请", every time, reloads "全部"; the sub-tab shown stays as it is. */
+export function leaveTabTapped(): void {
+  loadLeaveList('all', newestHolidayPage);
+}
+
 function bindTabBar(): void {
   if (tabBarBound) return;
   const entry = document.querySelector<HTMLElement>('.main-tabbar a[data-view="holidayView"]');
   if (!entry) return;
   tabBarBound = true;
-  entry.addEventListener('click', () => loadLeaveList('all', newestHolidayPage));
+  entry.addEventListener('click', leaveTabTapped);
 }
 
 /** Sets up a leave home page: its three lists, its sub-tabs and the pull to reload the shown list. */

@@ -10,6 +10,9 @@
  * The scanner makes one pass over the string. Anything that is not well-formed XML gives null. A DOCTYPE is
  * skipped and the entities it declares are never expanded, so only the five predefined entities and
  * character references are decoded.
+ *
+ * The tree is kept small for long answers: a text with references is one string of its own, not a chain
+ * of pieces of the answer, and the rows of a long list are made in the engine's fast form (see Shape).
  */
 
 export type XmlValue = string | XmlObject | XmlValue[];
@@ -44,6 +47,8 @@ class NameInfo {
   firstChild: NameInfo | null = null;
   nextSibling: NameInfo | null = null;
   readonly attrNames: NameInfo[] = [];
+  /** The last element of this name had many members: the next one is made when it ends (see Shape). */
+  wide = false;
   /** The name table this belongs to; a guess from a discarded table is not taken. */
   readonly generation = generation;
   /** The name's character codes, to compare it with the text without making a string. */
@@ -85,10 +90,72 @@ function nameInfo(s: string, hash: number): NameInfo {
     nameSlots = new Array(NAME_SLOTS).fill(undefined);
     namesKnown = 1;
     generation++;
+    resetShapes();
   }
   const info = new NameInfo(interned(s));
   nameSlots[slot] = info;
   return info;
+}
+
+/**
+ * A sequence of members of an object, in order ("$" first for attributes, "_" last for own text): a node in
+ * a tree of such sequences, one step per member. A wide object whose sequence has been seen before is made
+ * as a copy of a template holding all its members: the engine keeps such an object in its fast form, where
+ * members added one at a time would turn a long row into a slower and larger dictionary.
+ */
+class Shape {
+  private nextName: NameInfo | null = null;
+  private nextShape: Shape | null = null;
+  private more: Map<NameInfo, Shape> | null = null;
+  private seen = 0;
+  private template: XmlObject | null = null;
+  /** A child named "_" would share its member with own text: such objects get no template. */
+  private readonly clash: boolean;
+  constructor(
+    private readonly parent: Shape | null,
+    private readonly name: string,
+    childNamedLikeText = false,
+  ) {
+    this.clash = childNamedLikeText || (parent?.clash ?? false);
+  }
+
+  next(info: NameInfo): Shape {
+    if (this.nextName === info) return this.nextShape as Shape;
+    let shape = this.more?.get(info);
+    if (shape === undefined) {
+      if (++shapesKnown > MAX_SHAPES) resetShapes();
+      shape = new Shape(this, info.name, info !== OWN_TEXT && info.name === '_');
+      if (this.more === null) this.more = new Map();
+      this.more.set(info, shape);
+    }
+    this.nextName = info;
+    this.nextShape = shape;
+    return shape;
+  }
+
+  /** The template of this sequence from its second object on; null before, or when there is none. */
+  templateFor(): XmlObject | null {
+    if (this.template !== null || this.clash || ++this.seen < 2) return this.template;
+    const names: string[] = [];
+    for (let s: Shape | null = this; s !== null && s.parent !== null; s = s.parent) names.push(s.name);
+    names.reverse();
+    // Parsed from JSON: the engine builds the object in its fast form, with every member in place.
+    this.template = JSON.parse(`{${names.map((n) => `${JSON.stringify(n)}:""`).join(',')}}`);
+    return this.template;
+  }
+}
+
+/** Objects with fewer members stay in the fast form when made a member at a time; more get no template. */
+const TEMPLATE_MIN = 10;
+const TEMPLATE_MAX = 500;
+const MAX_SHAPES = 4096;
+let shapesKnown = 0;
+const ATTRS = new NameInfo('$');
+const OWN_TEXT = new NameInfo('_');
+let noMembers = new Shape(null, '');
+function resetShapes(): void {
+  noMembers = new Shape(null, '');
+  shapesKnown = 0;
 }
 
 /** Ids of elements and start tags, unique across documents. */
@@ -174,25 +241,39 @@ function codePointText(src: string, start: number, end: number): string {
 function decodeRange(src: string, start: number, end: number, amp: number): string {
   let out = '';
   let p = start;
-  while (amp >= 0 && amp < end) {
-    const semi = src.indexOf(';', amp + 1);
-    if (semi < 0 || semi >= end) fail();
-    out += src.slice(p, amp);
+  // Entities are short and often close together: ";" and a near "&" are looked for here, a far "&" by a search.
+  while (amp < end) {
+    let semi = amp + 1;
+    while (semi < end && src.charCodeAt(semi) !== 59 /* ; */) semi++;
+    if (semi >= end) fail();
+    if (amp > p) out += src.slice(p, amp);
     const n = semi - amp - 1;
     const c = src.charCodeAt(amp + 1);
+    const c2 = src.charCodeAt(amp + 2);
     if (c === 35 /* # */) out += codePointText(src, amp + 2, semi);
-    else if (n === 2 && src.charCodeAt(amp + 2) === 116 /* t */) {
+    else if (n === 2 && c2 === 116 /* t */) {
       if (c === 108 /* l */) out += '<';
       else if (c === 103 /* g */) out += '>';
       else fail();
-    } else if (n === 3 && src.startsWith('amp', amp + 1)) out += '&';
+    } else if (n === 3 && c === 97 && c2 === 109 && src.charCodeAt(amp + 3) === 112) out += '&';
     else if (n === 4 && src.startsWith('quot', amp + 1)) out += '"';
     else if (n === 4 && src.startsWith('apos', amp + 1)) out += "'";
     else fail(); // unknown entity, including any declared in a DOCTYPE
     p = semi + 1;
-    amp = src.indexOf('&', p);
+    amp = p;
+    const near = Math.min(p + 12, end);
+    while (amp < near && src.charCodeAt(amp) !== 38 /* & */) amp++;
+    if (amp === near && near < end) {
+      amp = src.indexOf('&', near);
+      if (amp < 0 || amp > end) amp = end;
+    }
   }
-  return p === end ? out : out + src.slice(p, end);
+  if (p < end) out += src.slice(p, end);
+  // Reading a character makes the engine join the pieces into one string now, which then holds its own
+  // characters (and nothing of the source) instead of a chain of pieces of it. A text that is most of the
+  // answer (an envelope's JSON) is read once by its caller, which joins it then.
+  if (end - start < src.length >> 1 && out.charCodeAt(0) < 0) fail();
+  return out;
 }
 
 /** Skips a DOCTYPE starting at `lt` (its internal subset included); returns the position after it. */
@@ -251,8 +332,21 @@ class Scanner {
   private nextAmp = -1;
   // Open elements, by depth.
   private readonly infos: NameInfo[] = [];
+  /** By open element: its object so far, made as its members come, when it is not wide. */
   private readonly objs: (XmlObject | null)[] = [];
+  /** By open element: whether it is made when it ends, from its children on the stack below. */
+  private readonly wideAt: boolean[] = [];
+  private readonly attrsOf: (XmlAttrs | null)[] = [];
   private readonly ids: number[] = [];
+  private readonly kidBase: number[] = [];
+  /** By open element, how many of its children are the first of their name. */
+  private readonly firsts: number[] = [];
+  // The children of the open elements, one stack for all depths: name, value, and whether it is the first
+  // child of its name there (a later one makes the member a list). An element is made when it ends.
+  private readonly kidInfo: NameInfo[] = [];
+  private readonly kidValue: XmlValue[] = [];
+  private readonly kidFirst: boolean[] = [];
+  private kidTop = 0;
   private readonly textFlags: number[] = [];
   private readonly pieceBase: number[] = [];
   // Text pieces of the open elements as (start, end, kind) triples, one stack for all depths.
@@ -432,46 +526,105 @@ class Scanner {
       return;
     }
     const d = depth - 1;
-    let parent = this.objs[d];
-    if (parent === null) {
-      parent = {};
-      this.objs[d] = parent;
-    }
-    const name = info.name;
     const id = this.ids[d];
-    if (info.childOf[d] !== id) {
+    const first = info.childOf[d] !== id;
+    if (first) {
       info.childOf[d] = id;
-      if (name === '__proto__') defineMember(parent, name, value);
-      else parent[name] = value;
+      this.firsts[d]++;
+    }
+    if (!this.wideAt[d]) {
+      let parent = this.objs[d];
+      if (parent === null) {
+        parent = {};
+        this.objs[d] = parent;
+      }
+      const name = info.name;
+      if (first) {
+        if (name === '__proto__') defineMember(parent, name, value);
+        else parent[name] = value;
+        return;
+      }
+      // A name seen before in this element: the member becomes (or grows) a list in document order.
+      const prev = parent[name] as XmlValue;
+      if (Array.isArray(prev)) prev.push(value);
+      else if (name === '__proto__') defineMember(parent, name, [prev, value]);
+      else parent[name] = [prev, value];
       return;
     }
-    // A name seen before in this element: the member becomes (or grows) a list in document order.
-    const prev = parent[name] as XmlValue;
-    if (Array.isArray(prev)) prev.push(value);
-    else if (name === '__proto__') defineMember(parent, name, [prev, value]);
-    else parent[name] = [prev, value];
+    const t = this.kidTop++;
+    this.kidInfo[t] = info;
+    this.kidValue[t] = value;
+    this.kidFirst[t] = first;
   }
 
   /** The value of the element open at f, which ends now. */
   private finish(f: number): XmlValue {
     const base = this.pieceBase[f];
-    const obj = this.objs[f];
-    let value: XmlValue;
-    if (obj === null) value = this.joinedText(base);
-    else {
-      const flags = this.textFlags[f];
-      if (flags !== 0) {
-        // Like xml2js, keep the text of an element with attributes or children unless it is blank (/^\s*$/).
-        const t = this.joinedText(base);
-        if ((flags & (SOME_TEXT | SOME_CDATA)) !== 0 || /\S/.test(t)) {
-          if (Object.hasOwn(obj, '_')) obj._ = [obj._ as XmlValue, t];
-          else obj._ = t;
-        }
-      }
-      value = obj;
+    const wide = this.wideAt[f];
+    const attrs = this.attrsOf[f];
+    const kb = this.kidBase[f];
+    const kt = this.kidTop;
+    const early = this.objs[f];
+    if (wide ? attrs === null && kb === kt : early === null) {
+      const text = this.joinedText(base);
+      this.pieceTop = base;
+      this.infos[f].wide = false;
+      return text;
+    }
+    let own: string | undefined;
+    const flags = this.textFlags[f];
+    if (flags !== 0) {
+      // Like xml2js, keep the text of an element with attributes or children unless it is blank (/^\s*$/).
+      const t = this.joinedText(base);
+      if ((flags & (SOME_TEXT | SOME_CDATA)) !== 0 || /\S/.test(t)) own = t;
     }
     this.pieceTop = base;
-    return value;
+    const members = this.firsts[f] + (attrs !== null ? 1 : 0) + (own !== undefined ? 1 : 0);
+    const many = members >= TEMPLATE_MIN && members <= TEMPLATE_MAX;
+    this.infos[f].wide = many;
+    if (!wide) {
+      const obj = early as XmlObject;
+      if (own !== undefined) {
+        if (Object.hasOwn(obj, '_')) obj._ = [obj._ as XmlValue, own];
+        else obj._ = own;
+      }
+      return obj;
+    }
+    const kidInfo = this.kidInfo;
+    const kidValue = this.kidValue;
+    const kidFirst = this.kidFirst;
+    let template: XmlObject | null = null;
+    if (many) {
+      let shape = attrs !== null ? noMembers.next(ATTRS) : noMembers;
+      for (let i = kb; i < kt; i++) if (kidFirst[i]) shape = shape.next(kidInfo[i]);
+      if (own !== undefined) shape = shape.next(OWN_TEXT);
+      template = shape.templateFor();
+    }
+    let obj: XmlObject;
+    if (template !== null) {
+      obj = { ...template };
+      if (attrs !== null) obj.$ = attrs;
+    } else obj = attrs !== null ? { $: attrs } : {};
+    for (let i = kb; i < kt; i++) {
+      const name = kidInfo[i].name;
+      const value = kidValue[i];
+      if (kidFirst[i]) {
+        if (name === '__proto__') defineMember(obj, name, value);
+        else obj[name] = value;
+        continue;
+      }
+      // A name seen before in this element: the member becomes (or grows) a list in document order.
+      const prev = obj[name] as XmlValue;
+      if (Array.isArray(prev)) prev.push(value);
+      else if (name === '__proto__') defineMember(obj, name, [prev, value]);
+      else obj[name] = [prev, value];
+    }
+    this.kidTop = kb;
+    if (own !== undefined) {
+      if (template === null && Object.hasOwn(obj, '_')) obj._ = [obj._ as XmlValue, own];
+      else obj._ = own;
+    }
+    return obj;
   }
 
   run(): XmlTree {
@@ -535,8 +688,11 @@ class Scanner {
           if (depth === 0) fail();
           const e = src.indexOf(']]>', lt + 9);
           if (e < 0) fail();
-          this.pushPiece(lt + 9, e, CDATA);
-          this.textFlags[depth - 1] |= SOME_CDATA;
+          // An empty section adds no text: an element with attributes or children then gets no `_`.
+          if (e > lt + 9) {
+            this.pushPiece(lt + 9, e, CDATA);
+            this.textFlags[depth - 1] |= SOME_CDATA;
+          }
           pos = e + 3;
         } else if (src.startsWith('<!DOCTYPE', lt)) {
           if (sawRoot) fail();
@@ -597,7 +753,11 @@ class Scanner {
         }
       }
       infos[depth] = info;
-      this.objs[depth] = obj;
+      this.objs[depth] = info.wide ? null : obj;
+      this.wideAt[depth] = info.wide;
+      this.attrsOf[depth] = obj === null ? null : (obj.$ as XmlAttrs);
+      this.kidBase[depth] = this.kidTop;
+      this.firsts[depth] = 0;
       this.ids[depth] = ++lastId;
       this.textFlags[depth] = 0;
       this.pieceBase[depth] = this.pieceTop;

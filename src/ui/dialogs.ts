@@ -24,6 +24,7 @@ function idOf(el: Element, suffix: string): string {
 function focusable(el: Element | null): el is HTMLElement {
   return (
     el instanceof HTMLElement &&
+    el !== document.body &&
     el.isConnected &&
     !el.closest('[inert], [aria-hidden="true"], .page-previous') &&
     el.getClientRects().length > 0

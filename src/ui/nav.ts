@@ -1,7 +1,6 @@
 import type { View } from 'framework7/types';
 import { debugLog } from '../platform/log';
 import { knownScreen, type ScreenQuery, screenUrl } from './screens';
-import { showToast } from './toast';
 import { toolkit } from './toolkit';
 
 /** Shown for an entry whose screen the client does not have yet. */
@@ -48,7 +47,7 @@ export interface OpenOptions {
 export function openScreen(name: string, query: ScreenQuery = {}, options: OpenOptions = {}): void {
   if (!name || !knownScreen(name)) {
     debugLog.write('no screen for link', name, query);
-    showToast(NOT_YET_TEXT);
+    void import('./toast').then((m) => m.showToast(NOT_YET_TEXT));
     return;
   }
   const view = shownView();

@@ -1,6 +1,10 @@
+import PullToRefresh from 'framework7/components/pull-to-refresh';
 import 'framework7/components/pull-to-refresh/css';
 import { h } from './dom';
 import { toolkit } from './toolkit';
+
+// The toolkit's pull handling comes with the lists, installed into the running app.
+void toolkit().loadModule(PullToRefresh);
 
 /** Turns a page's pull-to-refresh on and off (off while the user is ticking rows, say). */
 export interface PullToRefreshControl {

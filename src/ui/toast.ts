@@ -1,11 +1,10 @@
 import Toast from 'framework7/components/toast';
 import 'framework7/components/toast/css';
-import Framework7 from 'framework7/lite';
 import { escapeHtml, toolkit } from './toolkit';
 import './toast.css';
 
-// Installed before the app is created, so the app carries the toolkit's toasts.
-Framework7.use([Toast]);
+// The toolkit's toasts come with the first toast, installed into the running app.
+void toolkit().loadModule(Toast);
 
 /** How long a toast stays on screen. */
 export const TOAST_MS = 2500;

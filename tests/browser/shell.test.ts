@@ -166,6 +166,15 @@ describe('start-up', () => {
     await a11y(page, 'first-run slides');
     await swipeSlide(page);
     await expect.poll(() => activeDot(page), { timeout: 3000 }).toBe(1);
+    // The second picture, fetched once the pager moved, is there.
+    await expect
+      .poll(() =>
+        page
+          .locator('.slide img')
+          .nth(1)
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
     expect((await readStore(page)).firstTime).toBeUndefined();
     await swipeSlide(page);
     await waitOnScreen(loginField(page, 'username'));

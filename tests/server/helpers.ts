@@ -5,7 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { type BuildOptions, buildServer } from '../../server/app';
 import { openDb } from '../../server/db';
-import { guidFor, PEOPLE, personByLogin } from '../../server/people';
+import { guidFor, PEOPLE } from '../../server/people';
 import { leaveApplicationBody } from '../../src/leave/rules';
 import { type XmlTree, xml2json } from '../../src/service/xml2json';
 
@@ -13,6 +13,8 @@ import { type XmlTree, xml2json } from '../../src/service/xml2json';
 export const SESSION_EXPIRED = '登录已过期，请退出后重新登录';
 export const NOT_YOURS = '无权以他人身份操作';
 export const NO_RIGHT = '无权查看';
+
+export { leaveDecision } from './leaveDecision';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -145,53 +147,6 @@ export async function taskList(
     login,
   )(`/WebServiceMailData.asmx/${kind}?${query({ encryptKey: s.key, casLoginName: login })}`);
   return (stringEnvelopeJson(r.body) as { list: TaskItem[] | null }).list;
-}
-
-/** The decision model a signed-in user's client would post for a leave task. */
-export function leaveDecision(
-  login: string,
-  taskId: string,
-  recordGuid: string,
-  stage: 1 | 2 | 3,
-  yj: string,
-  extra: Record<string, string> = {},
-): Record<string, string> {
-  const p = personByLogin(login);
-  const statuses = ['qjsq/ucJdwbgsCheck', 'qjsq/ucFgjldCheck', 'qjsq/ucJzyldCheck'];
-  const next = ['liuyang', 'chenjing'][stage - 1];
-  const model: Record<string, string> = { strMessageId: taskId };
-  if (next) {
-    const n = personByLogin(next);
-    Object.assign(model, {
-      strNext: 'task',
-      strProcessid: `QJSQ_0${stage + 1}`,
-      strProcessName: 'x',
-      strUrl: statuses[stage],
-      strSubject: 'y',
-      strSDeptId: n.deptId,
-      strSPositionCode: n.positionCode,
-      strSPersonid: guidFor(n.login),
-    });
-  } else {
-    model.strProcessid = 'QJSQ_END';
-    model.strSubject = 'y';
-  }
-  Object.assign(model, {
-    strZxzId: guidFor(login),
-    strZxzXm: p.name,
-    strZxzPositionId: p.positionCode,
-    strXzxPositionName: p.positionName,
-    strZxzDeptId: p.deptId,
-    strZxzDeptName: 'dept',
-    strYj: yj,
-    tableName: 'TB_QJ',
-    colIdName: `SPR${stage},SPR${stage}_HANDLER,SPR${stage}_HANDLERID`,
-    ztCol: 'CUR_STATUS',
-    ztmCol: 'Q_SPZT',
-    colGuid: recordGuid,
-    strColPkName: 'Q_GUID',
-  });
-  return { ...model, ...extra };
 }
 
 /** The response tree of an XML answer, as the client converts it. */

@@ -135,6 +135,17 @@ describe('xml2json on service answers', () => {
     ['a leaf of blanks only', '<r><a>\n\t</a></r>', { r: { a: '\n\t' } }],
     ['attributes with blank text', '<r k="1">  </r>', { r: { $: { k: '1' } } }],
     ['CDATA as text', '<r><![CDATA[<b>&amp;</b>]]></r>', { r: '<b>&amp;</b>' }],
+    ['an empty CDATA section as a leaf', '<r><a><![CDATA[]]></a></r>', { r: { a: '' } }],
+    [
+      'empty CDATA sections beside attributes and children',
+      '<r k="1"><![CDATA[]]>\n<a/><![CDATA[]]></r>',
+      { r: { $: { k: '1' }, a: '' } },
+    ],
+    [
+      'a CDATA section of blanks beside attributes',
+      '<r k="1"><![CDATA[ ]]></r>',
+      { r: { $: { k: '1' }, _: ' ' } },
+    ],
     [
       'comments and processing instructions skipped',
       '<?xml version="1.0"?><!--c--><r>a<!--x-->b<?pi?></r><!--e-->',
@@ -225,6 +236,37 @@ describe('xml2json on service answers', () => {
     expect(Object.keys(tree)).toHaveLength(6000);
     expect(tree.n5999).toEqual({ $: { a5999: '5999' } });
     expect(at(xml2json(FLOW)?.FlowRoot, 'FlowObjects', 'FlowObject')).toHaveLength(3);
+  });
+
+  it('makes wide rows seen again exactly as the first time: members, their order, lists and text', async () => {
+    const fields = (n: number, row: number) =>
+      Array.from({ length: n }, (_, i) => `<F${i}>${row}-${i}</F${i}>`).join('\n');
+    const rows = [
+      `<Table diffgr:id="T1">${fields(12, 1)}</Table>`,
+      `<Table diffgr:id="T2">${fields(12, 2)}</Table>`,
+      // A field left out, a name repeated, own text.
+      `<Table diffgr:id="T3">${fields(11, 3)}</Table>`,
+      `<Table diffgr:id="T4">${fields(12, 4)}<F3>again</F3></Table>`,
+      `<Table>${fields(12, 5)} text &amp; more </Table>`,
+      `<Table diffgr:id="T6">${fields(12, 6)}</Table>`,
+    ];
+    const doc = (more = '') =>
+      `<NewDataSet xmlns:diffgr="d">${[...rows, ...rows].join('\n')}${more}</NewDataSet>`;
+    const expected = normalise(await parseStringPromise(doc(), { explicitArray: false }));
+    const first = xml2json(doc());
+    expect(normalise(first)).toEqual(expected);
+    expect(JSON.stringify(xml2json(doc()))).toBe(JSON.stringify(first));
+    // Children named "_" and "__proto__" (where xml2js goes its own way).
+    const odd = doc(
+      `<Table>${fields(12, 7)}<_>u</_> own</Table><Table>${fields(12, 8)}<__proto__>p</__proto__></Table>`,
+    );
+    for (let n = 0; n < 3; n++) {
+      const table = at(xml2json(odd)?.NewDataSet, 'Table') as XmlObject[];
+      expect(table[11]).toEqual((at(first?.NewDataSet, 'Table') as XmlObject[])[11]);
+      expect(table[12]?._).toEqual(['u', `${'\n'.repeat(11)} own`]);
+      expect(Object.keys(table[13] as XmlObject).at(-1)).toBe('__proto__');
+      expect(Object.getPrototypeOf(table[13])).toBe(Object.prototype);
+    }
   });
 
   it('matches xml2js (explicitArray: false) on realistic documents', async () => {
