@@ -32,9 +32,22 @@ export function startDemoServer(options: { legacy?: boolean } = {}): Promise<Run
   ]);
 }
 
-/** A gateway in front of the upstream, on 127.0.0.1, with the client's access key. */
-export function startGatewayServer(upstream: string, accessKey: string): Promise<RunningServer> {
-  return startInProcess('gateway', 'gateway-server.ts', (dataDir) => [dataDir, DIST, upstream, accessKey]);
+/**
+ * A gateway in front of the upstream, on 127.0.0.1, with the client's access key; that of another checkout of
+ * this repository when one is named, to measure two versions side by side.
+ */
+export function startGatewayServer(
+  upstream: string,
+  accessKey: string,
+  checkout?: string,
+): Promise<RunningServer> {
+  return startInProcess('gateway', 'gateway-server.ts', (dataDir) => [
+    dataDir,
+    DIST,
+    upstream,
+    accessKey,
+    ...(checkout ? [checkout] : []),
+  ]);
 }
 
 /**

@@ -70,11 +70,11 @@ function ownOrigin(req: FastifyRequest): string {
 }
 
 export function registerCrossSiteGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', (req, reply, done) => {
     const path = req.routeOptions.url ?? req.url.split('?')[0];
-    if (!changesData(req.method, path)) return;
-    if (!crossSite(req.headers, ownOrigin(req))) return;
+    if (!changesData(req.method, path) || !crossSite(req.headers, ownOrigin(req))) return done();
     req.log.warn({ method: req.method, path }, 'cross-site request refused');
-    return sendError(reply, new ServiceError(CROSS_SITE, 403));
+    // Answered here: the request goes no further.
+    sendError(reply, new ServiceError(CROSS_SITE, 403));
   });
 }

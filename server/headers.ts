@@ -31,10 +31,13 @@ export function policyHeader(policy: string): string {
 }
 
 export function registerSecurityHeaders(app: FastifyInstance, policy: string): void {
-  const csp = policyHeader(policy);
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('Content-Security-Policy', csp);
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
+  const headers = {
+    'Content-Security-Policy': policyHeader(policy),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
 }

@@ -7,7 +7,7 @@
  * of a gateway under test.
  */
 import './threads';
-import { resolve } from 'node:path';
+import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 
@@ -92,4 +92,5 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) void main();
+// Run as the program, also through a link to this file (the module's own address is the file's real path).
+if (process.argv[1] && realpathSync(process.argv[1]) === fileURLToPath(import.meta.url)) void main();

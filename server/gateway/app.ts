@@ -10,7 +10,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import replyFrom from '@fastify/reply-from';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { Pool } from 'undici';
 import { SERVICES, type Service, type ServiceName, serviceByPath } from '../../contract';
 import { SIGN_IN_LINE, SignInThrottle, sendTooMany } from '../account/signIn';
@@ -20,7 +20,7 @@ import { type AppOptions, createApp, registerFailureAnswers, registerNotFound } 
 import { pagePolicy, registerSecurityHeaders } from '../headers';
 import { NOT_YOURS, needsSession, SESSION_EXPIRED } from '../identity';
 import { KeyedLine, QueueFullError } from '../limit';
-import { registerSubsystem, routeService, sendBusy } from '../routes';
+import { registerSubsystem, sendBusy } from '../routes';
 import { cookieValue, sessionCookie, signOutService } from '../sessions';
 import { registerClient, sendClientConfig } from '../static';
 import { type Identity, passwordChanged, signedInUser } from './answers';
@@ -116,16 +116,21 @@ function registerHealth(app: FastifyInstance, health: Pool, basePath: string): v
   });
 }
 
-/** Every forwarded service but the sign-in needs a session of the gateway's, looked up before anything else. */
-function registerSessionCheck(app: FastifyInstance, sessions: GatewaySessions): void {
-  app.addHook('onRequest', async (req, reply) => {
-    const service = routeService(req);
-    if (service === undefined || !needsSession(service)) return;
+/**
+ * Every forwarded service but the sign-in needs a session of the gateway's, looked up before anything else of
+ * the service's own (after the cross-site refusal, before its body is read).
+ */
+function sessionCheck(sessions: GatewaySessions): onRequestHookHandler {
+  return (req, reply, done) => {
     const token = cookieValue(req.headers.cookie, GATEWAY_COOKIE);
     const user = token ? sessions.user(token) : undefined;
-    if (!token || !user) return reply.code(500).type(TEXT_TYPE).send(SESSION_EXPIRED);
+    if (!token || !user) {
+      reply.code(500).type(TEXT_TYPE).send(SESSION_EXPIRED);
+      return;
+    }
     req.gatewaySession = { user, token };
-  });
+    done();
+  };
 }
 
 /**
@@ -226,6 +231,7 @@ async function registerForwarded(app: FastifyInstance, parts: Parts): Promise<vo
     // An upload streams through unread.
     scope.addContentTypeParser('multipart/form-data', (_req, payload, done) => done(null, payload));
 
+    const withSession = sessionCheck(parts.sessions);
     for (const [name, service] of Object.entries(SERVICES) as [ServiceName, Service][]) {
       if (name === 'SignOut') continue;
       scope.route({
@@ -233,6 +239,7 @@ async function registerForwarded(app: FastifyInstance, parts: Parts): Promise<vo
         url: routeOf(service),
         exposeHeadRoute: false,
         config: { service: name },
+        ...(needsSession(name) ? { onRequest: withSession } : {}),
         handler: serviceHandler(parts, name, service),
       });
     }
@@ -271,7 +278,6 @@ export async function buildGateway(opts: GatewayOptions): Promise<FastifyInstanc
   registerHealth(app, health, basePath);
 
   registerCrossSiteGuard(app);
-  registerSessionCheck(app, sessions);
   registerSubsystem(
     app,
     signOutService((token) => sessions.end(token), GATEWAY_COOKIE),

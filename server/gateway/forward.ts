@@ -7,6 +7,7 @@
  */
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Readable } from 'node:stream';
+import type { FastifyReplyFromHooks } from '@fastify/reply-from';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { TEXT_TYPE } from '../context';
 import { pathOnly } from '../framework';
@@ -60,9 +61,14 @@ function readAll(stream: Readable, limit: number): Promise<Buffer> {
       if (size > limit) stream.destroy(new Error('answer too long'));
       else chunks.push(chunk);
     });
-    stream.on('end', () => done(Buffer.concat(chunks)));
+    stream.on('end', () => done(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
     stream.on('error', fail);
   });
+}
+
+/** What the plugin gives of the office server's answer, beyond its types. */
+interface Answer {
+  headers: IncomingHttpHeaders;
 }
 
 interface UpstreamError {
@@ -90,6 +96,36 @@ function forwardedHeaders(
   return headers;
 }
 
+/**
+ * Whether an answer is read whole and sent on in one piece, which costs less than streaming it: one that says it
+ * is at most `limit` bytes long, and of which type (sent alone, a piece would get the framework's type). Longer
+ * ones, and those of unknown length, stream through.
+ */
+function sentWhole(headers: IncomingHttpHeaders, limit: number): boolean {
+  const length = headers['content-length'];
+  return (
+    headers['content-type'] !== undefined &&
+    length !== undefined &&
+    /^\d{1,9}$/.test(length) &&
+    Number(length) <= limit
+  );
+}
+
+/** The headers that describe an answer's body: the office server's no longer hold once it is replaced. */
+const BODY_HEADERS = [
+  'content-length',
+  'content-encoding',
+  'content-type',
+  'content-disposition',
+  'content-range',
+  'etag',
+  'last-modified',
+  'transfer-encoding',
+];
+
+/** Nothing is sent twice: a decision repeated is a second decision. */
+const NEVER_AGAIN = () => null;
+
 /** The headers of an answer as it goes back: no cookie of the office server's, and nothing that runs. */
 function answerHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
   const out = { ...headers };
@@ -102,6 +138,8 @@ function answerHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
 
 /** The forwarding of requests to `upstream`, through the reply-from plugin registered on the server. */
 export function forwarder(upstream: Upstream): Forward {
+  const rewriteRequestHeaders: FastifyReplyFromHooks['rewriteRequestHeaders'] = (request, headers) =>
+    forwardedHeaders(request.headers, headers, upstream.cookie);
   return (req, reply, how = {}) =>
     new Promise((done) => {
       let finished = false;
@@ -114,6 +152,8 @@ export function forwarder(upstream: Upstream): Forward {
       };
       const fail = (status: 502 | 504) => {
         if (!reply.sent) {
+          // The office server's answer may have begun: what it said of its body is not true of this one.
+          for (const name of BODY_HEADERS) reply.removeHeader(name);
           reply
             .code(status)
             .type(TEXT_TYPE)
@@ -130,10 +170,8 @@ export function forwarder(upstream: Upstream): Forward {
       const body = Buffer.isBuffer(req.body) ? req.body : undefined;
       reply.from(upstream.basePath + pathOnly(raw).slice(1), {
         ...(body ? { body, contentType: req.headers['content-type'] } : {}),
-        // Nothing is sent twice: a decision repeated is a second decision.
-        retryDelay: () => null,
-        rewriteRequestHeaders: (request, headers) =>
-          forwardedHeaders(request.headers, headers, upstream.cookie),
+        retryDelay: NEVER_AGAIN,
+        rewriteRequestHeaders,
         rewriteHeaders: answerHeaders,
         onError: (_reply, { error }) => {
           const code = (error as UpstreamError).code;
@@ -147,7 +185,7 @@ export function forwarder(upstream: Upstream): Forward {
             return;
           }
           const status = res.statusCode;
-          if (!how.read) {
+          if (!how.read && !sentWhole((res as unknown as Answer).headers, READ_LIMIT)) {
             reply.send(stream);
             finish(status);
             return;

@@ -4,6 +4,10 @@
  * the office server named (login, GUID, name, department, position) as of that sign-in. As on the demo
  * server, a session idle for 30 days ends, a user keeps the 64 most recently used, a password change ends the
  * user's others and a sign-out its own. Sessions survive a restart.
+ *
+ * The sessions in use are also held in memory, so a request needs no read of the database: each entry mirrors
+ * its row (the last use written there, at most once a minute) and goes when the row goes, so an ending takes
+ * effect on the next request. The data folder belongs to one gateway process.
  */
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,6 +19,9 @@ export const GATEWAY_DB = 'gateway.sqlite';
 
 /** Last use is written at most this often. */
 const TOUCH_EVERY_MS = 60_000;
+
+/** Sessions held in memory at most; beyond that the one held longest is read from the database again when used. */
+const HELD_AT_MOST = 10_000;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS sessions (
@@ -43,8 +50,16 @@ interface Row {
   last_seen: number;
 }
 
+/** A session in use, by its token's hash: its user, its last use, and the last use its row holds. */
+interface Held {
+  readonly user: Identity;
+  seen: number;
+  written: number;
+}
+
 export class GatewaySessions {
   private readonly db: Database.Database;
+  private readonly held = new Map<string, Held>();
   // Prepared once, for as long as the database is open.
   private readonly lookup: Database.Statement;
   private readonly touch: Database.Statement;
@@ -96,37 +111,70 @@ export class GatewaySessions {
       );
       this.dropOldest.run(user.guid, user.guid, MAX_SESSIONS_PER_USER);
     })();
+    // The rows just removed: everyone's idle ones, and perhaps some of this user's (read again when used).
+    this.forget((h) => h.written < now - SESSION_IDLE_MS || h.user.guid === user.guid);
     return token;
   }
 
   /** The user of a live session, or undefined; its last use moves to now. */
   user(token: string, now = Date.now()): Identity | undefined {
     const hash = tokenHash(token);
-    const row = this.lookup.get(hash) as Row | undefined;
-    if (!row) return undefined;
-    if (now - row.last_seen > SESSION_IDLE_MS) {
+    const held = this.held.get(hash) ?? this.load(hash);
+    if (!held) return undefined;
+    if (now - held.seen > SESSION_IDLE_MS) {
+      this.held.delete(hash);
       this.drop.run(hash);
       return undefined;
     }
-    if (now - row.last_seen > TOUCH_EVERY_MS) this.touch.run(now, hash);
-    return {
-      login: row.login,
-      guid: row.guid,
-      uname: row.uname,
-      deptName: row.dept_name,
-      deptId: row.dept_id,
-      positionName: row.position_name,
-      positionCode: row.position_code,
+    if (now > held.seen) held.seen = now;
+    if (now - held.written > TOUCH_EVERY_MS) {
+      this.touch.run(now, hash);
+      held.written = now;
+    }
+    return held.user;
+  }
+
+  /** The session's row, held from now on; undefined when there is none. */
+  private load(hash: string): Held | undefined {
+    const row = this.lookup.get(hash) as Row | undefined;
+    if (!row) return undefined;
+    const held: Held = {
+      user: Object.freeze({
+        login: row.login,
+        guid: row.guid,
+        uname: row.uname,
+        deptName: row.dept_name,
+        deptId: row.dept_id,
+        positionName: row.position_name,
+        positionCode: row.position_code,
+      }),
+      seen: row.last_seen,
+      written: row.last_seen,
     };
+    if (this.held.size >= HELD_AT_MOST) {
+      const first = this.held.keys().next();
+      if (!first.done) this.held.delete(first.value);
+    }
+    this.held.set(hash, held);
+    return held;
+  }
+
+  /** Lets go of the held sessions that `gone` picks. */
+  private forget(gone: (held: Held, hash: string) => boolean): void {
+    for (const [hash, held] of this.held) if (gone(held, hash)) this.held.delete(hash);
   }
 
   end(token: string): void {
-    this.drop.run(tokenHash(token));
+    const hash = tokenHash(token);
+    this.held.delete(hash);
+    this.drop.run(hash);
   }
 
   /** Ends every session of the user but the one of `keep`. */
   endOthers(guid: string, keep: string): void {
-    this.dropOthers.run(guid, tokenHash(keep));
+    const kept = tokenHash(keep);
+    this.forget((held, hash) => held.user.guid === guid && hash !== kept);
+    this.dropOthers.run(guid, kept);
   }
 
   /** Whether the login has signed in here (and holds a session not yet removed). */
@@ -135,6 +183,7 @@ export class GatewaySessions {
   }
 
   close(): void {
+    this.held.clear();
     this.db.close();
   }
 }

@@ -2,9 +2,19 @@ import type { Locator, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS } from './accounts';
 import { checkA11y } from './axe';
-import { screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
+import { screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, field, openList, openTask, signedIn } from './flows';
-import { busyOverlayShown, closeDialog, dialogText, phone, seedStore, topPage, withDemo } from './harness';
+import {
+  busyOverlayShown,
+  closeDialog,
+  dialogText,
+  phone,
+  seedStore,
+  startApp,
+  topPage,
+  withDemo,
+} from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -64,8 +74,13 @@ describe('the road of one approval', () => {
     page.on('request', (r) => {
       if (r.url().includes('approvePass')) posts.push(r);
     });
+    // The decision is held on its way until both taps are made.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/approvePass', async (route) => {
-      await new Promise((r) => setTimeout(r, 500));
+      await released;
       await route.fallback();
     });
     await tap(row.getByRole('button', { name: '不同意' }));
@@ -73,7 +88,9 @@ describe('the road of one approval', () => {
     // A second tap while the decision is on its way sends nothing more.
     const action = form.locator('.navbar .form-action');
     await Promise.all([tap(action), tap(action)]);
+    release();
     expect(await dialogText(page)).toEqual({ title: '提交成功！', text: '审批完成' });
+    await quiet(page);
     expect(posts).toHaveLength(1);
     const model = JSON.parse(posts[0].postData() ?? '{}');
     expect(model).toMatchObject({
@@ -120,7 +137,7 @@ describe('the road of one approval', () => {
       if (r.url().includes('approvePass')) posts.push(r.url());
     });
     await flow;
-    await page.waitForTimeout(200);
+    await quiet(page);
     expect(await form.locator('.decision-row:not([hidden])').count()).toBe(0);
     await tap(form.locator('.navbar .form-action'));
     expect(await dialogText(page)).toEqual({ title: '提交失败', text: '请做出审批意见再提交，谢谢。' });
@@ -169,7 +186,7 @@ describe('failures on the form screens', () => {
     await closeDialog(page);
     const form = page.locator('.view-main > .page[data-name="formAudit12"]').last();
     await tap(form.locator('.navbar .form-action'));
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(await form.locator('.decision-row:not([hidden])').count()).toBe(0);
     await page.context().close();
@@ -203,13 +220,23 @@ describe('failures on the form screens', () => {
   it('an answer that comes after its screen was left fills nothing else', async () => {
     const page = await signedIn(env.browser, env.demo, ACCOUNTS.busy);
     const list = await openList(page, '待办事项');
+    // The flow definition is held until the screen has been left.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/BPM_Data/**', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await released;
       await route.fallback();
     });
     const form = await openTask(page, list, '参加培训', 'formAudit12');
     await tap(form.locator('.navbar .back'));
-    await page.waitForTimeout(2000);
+    await waitOnScreen(list.locator('.navbar .title'));
+    await settled(page);
+    const late = page.waitForResponse((r) => r.url().includes('BPM_Data/'));
+    release();
+    await late;
+    await quiet(page);
     expect(await page.locator('.decision-row:not([hidden])').count()).toBe(0);
     expect(await page.locator('.view-main > .page-current').getAttribute('data-name')).toBe('backlogList');
     await page.context().close();
@@ -281,7 +308,7 @@ describe('server texts on a form screen', () => {
     expect(await read(form, 'SPR2')).toBe('不同意');
     expect(await read(form, 'SPR3')).toBe('等待审批');
     expect(await field(form, 'OS_ATTACH').locator('button').count()).toBe(0);
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
     await page.context().close();
   });
@@ -331,7 +358,7 @@ describe('the page stack', () => {
     // Signed in through the sign-in screen, so the home page is one opened anew, not the one shown at start.
     const page = await (await phone(env.browser)).newPage();
     await seedStore(page, env.demo.url, { firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     const login = page.locator('form.login-form');
     await login.waitFor({ timeout: 10_000 });
     await typeInto(login.locator('input[name="username"]'), ACCOUNTS.deputy.login);
@@ -352,7 +379,7 @@ describe('the page stack', () => {
     await expect.poll(() => asked).toEqual(['GetTaskMessageList']);
     await tap(list.locator('.navbar .back'));
     await expect.poll(() => asked).toEqual(['GetTaskMessageList', 'GetTaskMessageCount']);
-    await page.waitForTimeout(500);
+    await quiet(page);
     expect(asked).toEqual(['GetTaskMessageList', 'GetTaskMessageCount']);
     expect(await busyOverlayShown(page)).toBe(false);
     expect(await page.locator('.view-main > .page').count()).toBe(1);

@@ -9,6 +9,7 @@ import {
   type PhoneOptions,
   phone,
   seedStore,
+  startApp,
   thisDialog,
   topPage,
   withDemo,
@@ -23,7 +24,7 @@ const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
 async function openLeaveRequest(options: PhoneOptions = {}): Promise<{ page: Page; buttons: Locator }> {
   const page = await (await phone(env.browser, options)).newPage();
   await seedStore(page, env.demo.url, await signedInStore(ACCOUNTS.busy, env.demo));
-  await page.goto(env.demo.url);
+  await startApp(page, env.demo.url);
   await expect
     .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
     .toBe(ACCOUNTS.busy.pending);

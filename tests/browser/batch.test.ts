@@ -5,6 +5,7 @@ import { checkA11y } from './axe';
 import { onScreen, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { FAILURE, openList, signedIn } from './flows';
 import { busyOverlayShown, closeDialog, dialogText, withDemo } from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -94,11 +95,13 @@ describe('batch approval', () => {
     const list = await openList(page, '待办事项');
     const sent = batchRequests(page);
     await tap(list.locator('.btnBatchAudit'));
+    const answered = page.waitForResponse((r) => r.url().includes('batchApprovePass'));
     await act(page, list, '通过');
     await expect.poll(() => sent.length).toBe(1);
     expect(sent[0].search).toMatch(/^\?strMessageIds=&strYj=1&strZxzId=[^&]+&strZxzPositionId=P02$/);
+    await answered;
     await page.locator('.dialog-preloader').waitFor({ state: 'detached' });
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     await waitOnScreen(rows(list).nth(2));
     expect(await list.locator('input[name="batchTask"]').count()).toBe(3);
@@ -172,7 +175,7 @@ describe('batch approval', () => {
     const list = await openList(page, '待办事项');
     await expect.poll(() => screenText(list.locator('.task-list'))).toBe('没有待办事项');
     await tap(list.locator('.btnBatchAudit'));
-    await page.waitForTimeout(200);
+    await quiet(page);
     expect(await screenText(list.locator('.task-list'))).toBe('没有待办事项');
     expect(await onScreen(list.locator('.btnBatchActions'))).toBe(false);
     expect(await list.locator('.batch-count').isHidden()).toBe(true);

@@ -91,24 +91,43 @@ function touchSession(page: Page): Promise<Cdp> {
   return session;
 }
 
+/** A frame at 60 Hz, in seconds: how often a moving finger reports where it is. */
+const FRAME_S = 1 / 60;
+
 /**
- * One finger on the touch screen: down at (x, y0), moved in steps of `step` pixels to (x, y1), held still a moment
- * so the content does not fling on, then lifted. The browser turns this into its own scrolling, and the
- * page's touch handlers see every step.
+ * One finger on the touch screen: down at (x, y0), moved in steps of `step` pixels to (x, y1) a frame
+ * apart, held still a moment so the content does not fling on, then lifted. The touches carry their own
+ * times, from which the browser reads how fast the finger went; each is sent once the one before has been
+ * taken. The browser turns this into its own scrolling, and the page's touch handlers see every step.
  */
-async function drag(page: Page, cdp: Cdp, x: number, y0: number, y1: number, step = 10): Promise<void> {
+async function drag(cdp: Cdp, x: number, y0: number, y1: number, step = 10): Promise<void> {
   const at = (y: number) => [{ x: Math.round(x), y: Math.round(y), id: 1 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0) });
+  let timestamp = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(y0), timestamp });
   const steps = Math.max(1, Math.ceil(Math.abs(y1 - y0) / step));
   for (let i = 1; i <= steps; i++) {
+    timestamp += FRAME_S;
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: at(y0 + ((y1 - y0) * i) / steps),
+      timestamp,
     });
-    await page.waitForTimeout(16);
   }
-  await page.waitForTimeout(120);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  timestamp += 0.12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp });
+}
+
+/** Waits until what `read` gives is the same in three looks a frame apart: what it measures has stopped. */
+async function stopped(page: Page, read: () => Promise<unknown>, timeout = 5000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  let last = JSON.stringify(await read());
+  for (let same = 0; same < 2; ) {
+    if (Date.now() > deadline) throw new Error(`the content is still moving after ${timeout} ms (${last})`);
+    await page.waitForTimeout(16);
+    const now = JSON.stringify(await read());
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
 }
 
 /** The scrolling content of the page on top of the view that is shown. */
@@ -157,10 +176,11 @@ export async function swipeTo(target: Locator, options: SwipeOptions = {}): Prom
       const distance = (bottom - top) * 0.5;
       const mid = (top + bottom) / 2;
       const y0 = towardsEnd ? mid + distance / 2 : mid - distance / 2;
-      const before = await list.evaluate((el) => el.scrollTop);
-      await drag(page, cdp, box.x + box.width / 2, y0, towardsEnd ? y0 - distance : y0 + distance, 40);
-      await page.waitForTimeout(100);
-      if ((await list.evaluate((el) => el.scrollTop)) === before) {
+      const scrolled = () => list.evaluate((el) => el.scrollTop);
+      const before = await scrolled();
+      await drag(cdp, box.x + box.width / 2, y0, towardsEnd ? y0 - distance : y0 + distance, 40);
+      await stopped(page, scrolled);
+      if ((await scrolled()) === before) {
         if (turned) break;
         turned = true;
         towardsEnd = !towardsEnd;
@@ -178,8 +198,8 @@ export async function swipeTo(target: Locator, options: SwipeOptions = {}): Prom
     const up = where.top > viewport.height / 2;
     const distance = Math.min(viewport.height / 3, Math.abs(where.top - viewport.height / 2) + 40);
     const y0 = up ? centre.y + distance / 2 : centre.y - distance / 2;
-    await drag(page, cdp, centre.x, y0, up ? y0 - distance : y0 + distance);
-    await page.waitForTimeout(100);
+    await drag(cdp, centre.x, y0, up ? y0 - distance : y0 + distance);
+    await stopped(page, () => target.first().evaluate((el) => el.getBoundingClientRect().top));
   }
   if (!(await onScreen(target))) throw new Error(`${target} did not come on screen after swiping`);
 }
@@ -191,7 +211,7 @@ export async function pullDown(target: Locator): Promise<void> {
   if (!box) throw new Error(`cannot pull ${target}: it is not shown`);
   const cdp = await touchSession(page);
   const y0 = Math.max(box.y, 0) + 20;
-  await drag(page, cdp, box.x + box.width / 2, y0, y0 + 220);
+  await drag(cdp, box.x + box.width / 2, y0, y0 + 220);
 }
 
 /** Taps the field and types into it from the keyboard. */
@@ -222,14 +242,20 @@ export async function pinch(target: Locator, factor: number): Promise<void> {
     { x: cx - d, y: cy, id: 1 },
     { x: cx + d, y: cy, id: 2 },
   ];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(start) });
+  let timestamp = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(start), timestamp });
   const steps = 10;
   for (let s = 1; s <= steps; s++) {
+    timestamp += FRAME_S;
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
       touchPoints: points(Math.round(start + ((end - start) * s) / steps)),
+      timestamp,
     });
-    await page.waitForTimeout(16);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: timestamp + FRAME_S,
+  });
 }

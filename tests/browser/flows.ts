@@ -3,7 +3,15 @@ import { expect } from 'vitest';
 import { type Account, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { settled, swipeTo, tap, waitOnScreen } from './finger';
-import { busyOverlayShown, type Demo, type PhoneOptions, phone, seedStore, topPage } from './harness';
+import {
+  busyOverlayShown,
+  type Demo,
+  type PhoneOptions,
+  phone,
+  seedStore,
+  startApp,
+  topPage,
+} from './harness';
 
 export const FAILURE = '服务器接口数据获取失败，请联系管理员：';
 
@@ -17,7 +25,7 @@ export async function signedIn(
   const ctx = await phone(browser, options);
   const page = await ctx.newPage();
   await seedStore(page, demo.url, await signedInStore(user, demo));
-  await page.goto(demo.url);
+  await startApp(page, demo.url);
   await expect
     .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
     .not.toBe('loading...');

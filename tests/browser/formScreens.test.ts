@@ -17,6 +17,7 @@ import {
   watchRequests,
 } from './formSteps';
 import { withDemo } from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -120,11 +121,11 @@ describe('audit screens that decide nothing', () => {
     await swipeAndTap(choice);
     await choice.selectOption('1');
     await tap(form.locator('.navbar .form-action'));
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     await checkA11y(page, 'formAudit9');
     await tapBack(page, form);
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(seen).toEqual([]);
     await page.context().close();
   });
@@ -159,7 +160,7 @@ describe('audit screens that decide nothing', () => {
     expect(await read(valueIn(form, '申报时间'))).toBe('2026-12-12 10:0:0');
     expect(await rowValue(form, '审批结果', 1)).toBe('等待审批');
     await tap(form.locator('.navbar .form-action'));
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(seen).toEqual(['WebServiceFlowData.asmx/GetJhn']);
     await checkA11y(page, 'formAudit4');
@@ -177,11 +178,11 @@ describe('audit screens that decide nothing', () => {
     );
     const seen = watchRequests(page);
     const form = await tapTask(page, list, '课桌椅更新', 'formAudit8');
-    await page.waitForTimeout(500);
+    await quiet(page);
     expect(seen).toEqual(['WebServiceFlowData.asmx/GetOutfitStock']);
     expect(await read(valueIn(form, '审批结果', 4))).toBe('等待审批');
     await tap(form.locator('.navbar .form-action'));
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(await page.locator('.dialog.modal-in').count()).toBe(0);
     expect(await form.locator('.decision-row:not([hidden])').count()).toBe(0);
     await page.context().close();

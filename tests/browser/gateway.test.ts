@@ -13,15 +13,14 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from '../../contract';
 import { GATEWAY_COOKIE } from '../../server/gateway/app';
-import { NOT_YOURS, SESSION_EXPIRED } from '../../server/identity';
 import { guidFor } from '../../server/people';
 import { type Gateway, type LegacyPeer, startGateway, startLegacyPeer } from '../server/gatewayPeers';
-import { leaveDecision } from '../server/helpers';
+import { leaveDecision, NOT_YOURS, SESSION_EXPIRED } from '../server/helpers';
 import { ACCOUNTS } from './accounts';
 import { screenText, tap, typeInto, waitOnScreen } from './finger';
 import { choose, FAILURE, field, idle, mailScreen, mailTab, openList, openTask } from './flows';
 import { tapBack } from './formSteps';
-import { closeDialog, dialogText, launchBrowser, phone, seedStore, topPage } from './harness';
+import { closeDialog, dialogText, launchBrowser, phone, seedStore, startApp, topPage } from './harness';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -91,7 +90,7 @@ describe('the app through the gateway', () => {
       if (WATCHED.test(r.url())) sent.push(r);
     });
     await seedStore(page, gw.url, { firstTime: 'true' });
-    await page.goto(gw.url);
+    await startApp(page, gw.url);
     const form = topPage(page).locator('form.login-form');
     await typeInto(form.locator('input[name="username"]'), user.login);
     await typeInto(form.locator('input[name="password"]'), user.password);
@@ -246,7 +245,7 @@ describe('the app through the gateway', () => {
     const ctx = await phone(browser);
     const page = await ctx.newPage();
     await seedStore(page, gw.url, { firstTime: 'true' });
-    await page.goto(gw.url);
+    await startApp(page, gw.url);
     const user = ACCOUNTS.idle;
     const form = topPage(page).locator('form.login-form');
     await typeInto(form.locator('input[name="username"]'), user.login);

@@ -1,13 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { type Browser, type BrowserContext, chromium, type Locator, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { chromiumPath } from '../../scripts/chromium';
 import { buildServer } from '../../server/app';
+import { watchPhone } from './failures';
 import { tap } from './finger';
+import { followRequests } from './quiet';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -19,12 +21,15 @@ export interface Demo {
 
 /**
  * A demo office server of its own, on a free port, with a fresh data folder, serving the built client (or
- * the one in `distDir`); `prepare` may add hooks before it listens.
+ * the one in `distDir`); `prepare` may add hooks before it listens. The data folder is a copy of the run's
+ * seeded template, or seeded here when the run has none.
  */
 export async function startDemo(
   options: { distDir?: string; prepare?: (app: FastifyInstance) => void } = {},
 ): Promise<Demo> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qoa-browser-'));
+  const template = inject('demoTemplate');
+  if (template) cpSync(template, dataDir, { recursive: true });
   const app = await buildServer({ dataDir, distDir: options.distDir ?? join(root, 'dist'), logger: false });
   options.prepare?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -73,10 +78,10 @@ export interface PhoneOptions {
   locale?: string;
 }
 
-/** A phone-sized browser context with a touch screen. */
-export function phone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+/** A phone-sized browser context with a touch screen, traced while it is open (see failures.ts). */
+export async function phone(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
   const width = options.width ?? 390;
-  return browser.newContext({
+  const context = await browser.newContext({
     viewport: { width, height: width === 390 ? 844 : 568 },
     colorScheme: options.colorScheme ?? 'light',
     serviceWorkers: options.serviceWorkers ?? 'block',
@@ -86,6 +91,20 @@ export function phone(browser: Browser, options: PhoneOptions = {}): Promise<Bro
     locale: options.locale ?? 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
+  context.on('page', followRequests);
+  await watchPhone(context);
+  return context;
+}
+
+/**
+ * Opens the app at `url` with the page clock in the test's hand (it runs as a clock does until the test
+ * moves it), and runs at once the three seconds a phone that has seen the first-run slides spends under
+ * the start-up overlay.
+ */
+export async function startApp(page: Page, url: string): Promise<void> {
+  await page.clock.install();
+  await page.goto(url);
+  await page.clock.fastForward(3000);
 }
 
 export const STORE_PREFIX = 'quorvel-oa:';
@@ -197,6 +216,18 @@ export function withDemo(): { readonly demo: Demo; readonly browser: Browser } {
   afterAll(async () => {
     await env.browser?.close();
     await env.demo?.close();
+  });
+  return env;
+}
+
+/** A browser of the test file's own, for tests that start demo servers of their own. */
+export function withBrowser(): { readonly browser: Browser } {
+  const env = {} as { browser: Browser };
+  beforeAll(async () => {
+    env.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await env.browser?.close();
   });
   return env;
 }

@@ -5,6 +5,7 @@ import { checkA11y } from './axe';
 import { pullDown, screenText, swipeTo, tap, waitOnScreen } from './finger';
 import { field, openList, openTask, signedIn } from './flows';
 import { readStore, topPage, withDemo } from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -70,7 +71,7 @@ describe('pull to refresh', () => {
     await tap(pending.locator('.btnBatchAudit'));
     await tap(pending.locator('.task-list label').first());
     await pullDown(pending.locator('.task-list'));
-    await page.waitForTimeout(500);
+    await quiet(page);
     expect(asked).toEqual(['GetTaskMessageList']);
     expect(await pending.locator('input[name="batchTask"]:checked').count()).toBe(1);
     expect(await screenText(pending.locator('.batch-count'))).toBe('已选 1 项');

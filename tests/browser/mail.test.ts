@@ -5,6 +5,7 @@ import { checkA11y } from './axe';
 import { onScreen, pullDown, screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { choose, FAILURE, idle, mailScreen, mailTab, openBox, openMail, signedIn } from './flows';
 import { withDemo } from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -65,14 +66,20 @@ describe('reading and signing for mail', () => {
     page.on('request', (r) => {
       if (r.url().includes('SavaResolved')) signs.push(r);
     });
+    // The sign-for is held on its way until both taps are made.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     await page.route('**/SavaResolved?*', async (route) => {
-      await new Promise((r) => setTimeout(r, 300));
+      await released;
       await route.fallback();
     });
     const sign = detail.locator('.btnSign');
-    await tap(sign);
-    await tap(sign).catch(() => undefined);
+    await Promise.all([tap(sign), tap(sign)]);
+    release();
     expect(await dialogText(page)).toEqual({ title: '签收成功！', text: '签收成功' });
+    await quiet(page);
     expect(signs).toHaveLength(1);
     expect(signs[0].url()).toContain('strContent=%E7%AD%BE%E6%94%B6');
     await closeDialog(page);
@@ -305,15 +312,18 @@ describe('writing mail', () => {
     page.on('request', (r) => {
       if (r.url().includes('SendOAMail')) sends.push(r);
     });
-    await page.route('**/SendOAMail', (route) =>
-      route.fulfill({ contentType: 'application/json', body: '{"d":"false"}' }),
-    );
+    // The progress lines on the screen when the send arrives: the upload's is gone once its answer is in.
+    let linesAtSend = -1;
+    await page.route('**/SendOAMail', async (route) => {
+      linesAtSend = await compose.locator('.attach-progress-line').count();
+      await route.fulfill({ contentType: 'application/json', body: '{"d":"false"}' });
+    });
     await tap(compose.locator('.btnSendMail'));
-    await page.waitForTimeout(300);
-    expect(sends).toHaveLength(0);
+    // The upload is still on its way; the send waits for it.
     expect(await compose.locator('.attach-progress-line').count()).toBe(1);
     expect(await dialogText(page)).toEqual({ title: '发送失败！', text: '邮件发送失败' });
     expect(sends).toHaveLength(1);
+    expect(linesAtSend).toBe(0);
     const body = JSON.parse(sends[0].postData() ?? '{}');
     // No recipient was chosen on this screen: nothing from an earlier mail, and no throw.
     expect(body.mailmodel.OS_ATTACH).toBe('slow.txt,');

@@ -5,6 +5,7 @@ import { checkA11y } from './axe';
 import { onScreen, screenText, swipeTo, tap } from './finger';
 import { field, openList, openTask, signedIn } from './flows';
 import { withDemo } from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -73,7 +74,7 @@ describe('formatted server text on an audit screen', () => {
     const before = page.url();
     await tap(reason.getByText('离开应用'));
     await tap(reason.getByText('重新登录'));
-    await page.waitForTimeout(300);
+    await quiet(page);
     expect(page.url()).toBe(before);
     expect(urls.some((u) => u.startsWith('http://evil.example'))).toBe(false);
     expect(await onScreen(form.locator('.navbar .title'))).toBe(true);

@@ -6,12 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../server/app';
-import { OFFLINE_TEXT } from '../../src/app/offline';
 import { ACCOUNTS, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, pullDown, screenText, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE, signedIn } from './flows';
-import { closeDialog, dialogText, phone, seedStore, topPage, withDemo } from './harness';
+import { closeDialog, dialogText, phone, seedStore, startApp, topPage, withDemo } from './harness';
 
 const env = withDemo();
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
@@ -20,6 +19,9 @@ const dist = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 const SERVICE = /\.asmx\/|\/BPM_Data\/|\/ashx\/|\/files\//i;
 
 const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
+
+/** The banner a person reads while the phone has no network. */
+const OFFLINE = '网络不可用，请检查网络连接后重试';
 
 /** Every file of a folder, as paths relative to it with "/" between the parts. */
 function filesOf(dir: string): string[] {
@@ -68,10 +70,11 @@ async function offlinePhone(store: Record<string, string>): Promise<Page> {
   const ctx = await phone(env.browser, { serviceWorkers: 'allow' });
   const page = await ctx.newPage();
   await seedStore(page, env.demo.url, store);
-  await page.goto(env.demo.url);
+  await startApp(page, env.demo.url);
   await readyOffline(page);
   await ctx.setOffline(true);
   await page.reload();
+  await page.clock.fastForward(3000);
   // Chromium's network emulation does not reach a document its service worker served: such a page reads
   // navigator.onLine as true. Going online and offline again tells the page, as a phone that loses its
   // network does.
@@ -144,7 +147,7 @@ describe('the built app is kept for a start without a network', () => {
   it('a signed-in start offline shows the home page and the banner, asks for nothing and shows no alert; the network back, the screen on top loads', async () => {
     const page = await offlinePhone(await signedInStore(ACCOUNTS.busy, env.demo));
     const banner = page.locator('.offline-banner');
-    expect(await screenText(banner)).toBe(OFFLINE_TEXT);
+    expect(await screenText(banner)).toBe(OFFLINE);
     const asked: string[] = [];
     page.on('request', (r) => {
       if (SERVICE.test(r.url())) asked.push(r.url());
@@ -191,7 +194,7 @@ describe('the built app is kept for a start without a network', () => {
     const form = topPage(page).locator('form.login-form');
     const user = form.locator('input[name="username"]');
     await waitOnScreen(user, { timeout: 15_000 });
-    expect(await screenText(page.locator('.offline-banner'))).toBe(OFFLINE_TEXT);
+    expect(await screenText(page.locator('.offline-banner'))).toBe(OFFLINE);
     expect(await page.locator(ALERT).count()).toBe(0);
     await checkA11y(page, 'offline start: sign-in', ['.offline-banner']);
     await typeInto(user, ACCOUNTS.busy.login);
@@ -230,7 +233,7 @@ describe('while the device has no network', () => {
     await waitOnScreen(entry('修改密码'));
 
     await ctx.setOffline(true);
-    expect(await screenText(banner)).toBe(OFFLINE_TEXT);
+    expect(await screenText(banner)).toBe(OFFLINE);
     const asked: string[] = [];
     page.on('request', (r) => {
       if (SERVICE.test(r.url())) asked.push(r.url());

@@ -4,7 +4,15 @@ import { ACCOUNTS, type Account, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { screenText, tap, waitOnScreen } from './finger';
 import { FAILURE } from './flows';
-import { busyOverlayShown, type PhoneOptions, phone, seedStore, topPage, withDemo } from './harness';
+import {
+  busyOverlayShown,
+  type PhoneOptions,
+  phone,
+  seedStore,
+  startApp,
+  topPage,
+  withDemo,
+} from './harness';
 import { settledAnimations, shot } from './shots';
 
 const env = withDemo();
@@ -12,14 +20,12 @@ const env = withDemo();
 const ALERT = '.dialog.modal-in:not(.dialog-preloader)';
 
 /** A phone signed in (as the busy office head unless told), on the task view's home page. */
-async function home(options: PhoneOptions & { clock?: boolean; user?: Account } = {}): Promise<Page> {
+async function home(options: PhoneOptions & { user?: Account } = {}): Promise<Page> {
   const user = options.user ?? ACCOUNTS.busy;
   const ctx = await phone(env.browser, options);
   const page = await ctx.newPage();
-  if (options.clock) await page.clock.install();
   await seedStore(page, env.demo.url, await signedInStore(user, env.demo));
-  await page.goto(env.demo.url);
-  if (options.clock) await page.clock.fastForward(3000);
+  await startApp(page, env.demo.url);
   await expect
     .poll(() => page.locator('.backlogListNum').innerText(), { timeout: 10_000 })
     .toBe(user.pending);
@@ -51,7 +57,7 @@ async function tapAlertButton(page: Page) {
 
 describe('failed requests', () => {
   it('a list that has not answered after 30 s ends in "请求超时" and leaves no busy display', async () => {
-    const page = await home({ clock: true });
+    const page = await home();
     const held: (() => void)[] = [];
     await page.route('**/GetTaskMessageList**', (route) => {
       held.push(() => void route.abort().catch(() => undefined));

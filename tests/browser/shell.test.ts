@@ -4,7 +4,8 @@ import { ACCOUNTS, type Account, signedInStore } from './accounts';
 import { checkA11y } from './axe';
 import { onScreen, screenText, settled, swipeTo, tap, typeInto, waitOnScreen } from './finger';
 import { FAILURE } from './flows';
-import { type PhoneOptions, phone, readStore, seedStore, topPage, withDemo } from './harness';
+import { type PhoneOptions, phone, readStore, seedStore, startApp, topPage, withDemo } from './harness';
+import { quiet } from './quiet';
 
 const env = withDemo();
 
@@ -21,7 +22,7 @@ async function freshPage(store?: Record<string, string>, options: PhoneOptions =
 /** A phone signed in as the user, on the task view's home page once the start-up is over. */
 async function home(user: Account, options: PhoneOptions = {}): Promise<Page> {
   const page = await freshPage(await signedInStore(user, env.demo), options);
-  await page.goto(env.demo.url);
+  await startApp(page, env.demo.url);
   await expect
     .poll(() => screenText(topPage(page).locator('.backlogListNum')), { timeout: 15_000 })
     .toBe(user.pending);
@@ -90,13 +91,19 @@ async function swipeSlide(page: Page) {
   const from = Math.round(box.x + box.width * 0.8);
   const to = Math.round(box.x + box.width * 0.15);
   const cdp = await page.context().newCDPSession(page);
+  // The touches carry their own times, a move every 8 ms: a quick flick.
+  let timestamp = Date.now() / 1000;
   try {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: [{ x: from, y }],
+      timestamp,
+    });
     for (let x = from; x >= to; x -= 20) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-      await page.waitForTimeout(8);
+      timestamp += 0.008;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }], timestamp });
     }
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp });
   } finally {
     await cdp.detach();
   }
@@ -261,7 +268,7 @@ describe('sign-in', () => {
   it('a valid sign-in fills the record, welcomes the user, then opens the home page with its counters', async () => {
     const user = ACCOUNTS.busy;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await a11y(page, 'sign-in');
     expect(await smallTargets(page)).toEqual([]);
@@ -288,7 +295,7 @@ describe('sign-in', () => {
 
   it('a refused sign-in keeps the fields and still stores the access key', async () => {
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await signInAs(page, ACCOUNTS.busy.login, 'wrong password');
     expect(await alertShown(page)).toEqual({ title: '登录失败！', text: '用户名或密码错误' });
@@ -304,7 +311,7 @@ describe('sign-in', () => {
   it('a password with "&", "#", "+", "%" and a blank reaches the server unchanged', async () => {
     const user = ACCOUNTS.special;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await signInAs(page, user.login, user.password);
     expect((await alertShown(page)).title).toBe('登录成功！');
@@ -314,7 +321,7 @@ describe('sign-in', () => {
   it('Enter or "Go" again while a sign-in is under way sends nothing more', async () => {
     const user = ACCOUNTS.busy;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     const name = loginField(page, 'username');
     // The login name is typed as it is: no capital letter, correction or spelling mark.
@@ -337,7 +344,7 @@ describe('sign-in', () => {
     await page.keyboard.press('Enter');
     // The busy indicator stands over the button while the sign-in is under way.
     expect(await onScreen(topPage(page).getByRole('button', { name: '登录' }))).toBe(false);
-    await page.waitForTimeout(300);
+    await quiet(page, { ignore: (r) => r.url().includes('VerifyOA') });
     expect(held.length).toBe(1);
     await held[0]();
     expect(await alertShown(page)).toEqual({ title: '登录成功！', text: `欢迎回来${user.name}。` });
@@ -517,7 +524,7 @@ describe('sign-out', () => {
   it('the login name of the last sign-in is filled in after sign-out, and across a restart; the password never', async () => {
     const user = ACCOUNTS.deputy;
     const page = await freshPage({ firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     expect(await loginField(page, 'username').inputValue()).toBe('');
     await signInAs(page, user.login, user.password);
@@ -531,6 +538,7 @@ describe('sign-out', () => {
     expect(await loginField(page, 'password').inputValue()).toBe('');
     expect(JSON.stringify(await readStore(page))).not.toContain(user.password);
     await page.reload();
+    await page.clock.fastForward(3000);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     expect(await loginField(page, 'username').inputValue()).toBe(user.login);
     expect(await loginField(page, 'password').inputValue()).toBe('');
@@ -541,7 +549,7 @@ describe('sign-out', () => {
 describe('dark scheme', () => {
   it('follows the system setting on the sign-in screen and the home pages, and changes with it', async () => {
     const page = await freshPage({ firstTime: 'true' }, { colorScheme: 'dark' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     expect(await dark()).toBe(true);
@@ -570,7 +578,7 @@ describe('failures', () => {
   it('a refused connection shows the standard alert and closes the overlay; the other counter still answers', async () => {
     const page = await freshPage(await signedInStore(ACCOUNTS.busy, env.demo));
     await page.route('**/GetTaskMessageCount**', (route) => route.abort('connectionrefused'));
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     const shown = await alertShown(page);
     expect(shown.title).toBe('错误！');
     expect(shown.text.startsWith(FAILURE)).toBe(true);
@@ -588,7 +596,7 @@ describe('failures', () => {
     await page.route('**/VerifyOA**', (route) =>
       route.fulfill({ status: 500, contentType: 'text/html', body }),
     );
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await waitOnScreen(loginField(page, 'username'), { timeout: 15_000 });
     await signInAs(page, 'anyone', 'x');
     expect(await alertShown(page)).toEqual({ title: '错误！', text: FAILURE + body });
@@ -602,11 +610,12 @@ describe('failures', () => {
     await page.route('**/GetTaskMessageCount**', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>maintenance' }),
     );
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     await expect
       .poll(() => screenText(page.locator('.iconMailTag')), { timeout: 15_000 })
       .toBe(ACCOUNTS.busy.newMail);
     await waitOnScreen(page.locator(OVERLAY), { gone: true });
+    await quiet(page);
     expect(await screenText(topPage(page).locator('.backlogListNum'))).toBe('loading...');
     expect(await page.locator(ALERT).count()).toBe(0);
     await page.context().close();

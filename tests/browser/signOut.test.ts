@@ -2,7 +2,7 @@ import type { Page, Request } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { ACCOUNTS, signedInStore } from './accounts';
 import { onScreen, screenText, swipeTo, tap, typeInto, waitOnScreen } from './finger';
-import { closeDialog, phone, readStore, seedStore, sessionOf, topPage, withDemo } from './harness';
+import { closeDialog, phone, readStore, seedStore, sessionOf, startApp, topPage, withDemo } from './harness';
 
 const env = withDemo();
 
@@ -37,7 +37,7 @@ describe('sign-out', () => {
     const user = ACCOUNTS.busy;
     const page = await (await phone(env.browser)).newPage();
     await seedStore(page, env.demo.url, { firstTime: 'true' });
-    await page.goto(env.demo.url);
+    await startApp(page, env.demo.url);
     const form = topPage(page).locator('form.login-form');
     await typeInto(form.locator('input[name="username"]'), user.login);
     await typeInto(form.locator('input[name="password"]'), user.password);
@@ -102,7 +102,7 @@ describe('the sign-out call', () => {
         c.answer === 'ended' ? route.fulfill({ status: 204 }) : route.abort('connectionrefused'),
       );
       await seedStore(page, env.demo.url, store);
-      await page.goto(env.demo.url);
+      await startApp(page, env.demo.url);
       await expect.poll(() => screenText(topPage(page).locator('.backlogListNum'))).toBe(user.pending);
       await tap(page.locator('.main-tabbar .tab-link', { hasText: '个人信息' }));
       const signOut = page.locator('#view-my .page-current .btn-sign-out');

@@ -144,6 +144,8 @@ describe('server texts never run script', () => {
       expect(new URL(page.url()).origin).toBe(new URL(env.demo.url).origin);
       for (const n of dealer.used) used.add(n);
       offset += dealer.used.size;
+      // A request the page made last may still be in a handler; closing does not wait for it.
+      await page.unrouteAll({ behavior: 'ignoreErrors' });
       await page.context().close();
     }
     expect(used.size).toBe(XSS_PAYLOADS.length);
@@ -169,6 +171,7 @@ describe('server texts never run script', () => {
     expect(await ranAnything(page)).toEqual({ ran: [], csp: [] });
     expect(seen.errors).toEqual([]);
     expect(seen.documents.filter((u) => !u.startsWith(env.demo.url))).toEqual([]);
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
     await page.context().close();
   });
 });

@@ -1,13 +1,13 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { NO_RIGHT } from '../../server/access';
 import { DB_FILE } from '../../server/db';
 import { guidFor } from '../../server/people';
 import {
   as,
   asKnown,
   leaveApplication,
+  NO_RIGHT,
   query,
   stringEnvelopeJson,
   taskList,

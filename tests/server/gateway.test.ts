@@ -9,11 +9,17 @@ import { request, SERVICE_NAMES, SERVICES } from '../../contract';
 import { parseGatewayArgs, resolveAccessKey } from '../../server/gateway';
 import { GATEWAY_COOKIE } from '../../server/gateway/app';
 import { METHOD_OF } from '../../server/gateway/check';
-import { UPSTREAM_DOWN, UPSTREAM_SLOW } from '../../server/gateway/forward';
-import { NOT_YOURS, SESSION_EXPIRED } from '../../server/identity';
 import { guidFor, personByLogin } from '../../server/people';
 import { type Gateway, type LegacyPeer, startGateway, startLegacyPeer } from './gatewayPeers';
-import { leaveApplication, leaveDecision, parseXml, query, stringEnvelopeJson } from './helpers';
+import {
+  leaveApplication,
+  leaveDecision,
+  NOT_YOURS,
+  parseXml,
+  query,
+  SESSION_EXPIRED,
+  stringEnvelopeJson,
+} from './helpers';
 
 let peer: LegacyPeer;
 let gw: Gateway;
@@ -239,6 +245,26 @@ describe('the gateway in front of a server that believes everyone', () => {
     expect(readFileSync(join(gw.dataDir, 'audit.log'), 'utf8')).not.toContain('a&b=c+d%');
   });
 
+  it('gives the office server’s answers back as they are: status, type, length and bytes', async () => {
+    const cookie = await signIn(me);
+    for (const o of [
+      wire('GetTaskMessageCount', keyed(me)),
+      wire('GetTaskMessageList', keyed(me)),
+      wire('GetLeaveFlow', { strMessageId: 'no-such-task' }),
+    ]) {
+      const direct = await peer.app.inject(o);
+      const r = await through({ ...o, headers: { ...(o.headers as Record<string, string>), cookie } });
+      expect([o.url, r.statusCode, r.headers['content-type'], r.headers['content-length']]).toEqual([
+        o.url,
+        direct.statusCode,
+        direct.headers['content-type'],
+        direct.headers['content-length'],
+      ]);
+      expect(r.rawPayload.equals(direct.rawPayload)).toBe(true);
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
   it('lets nothing through in another shape than the client’s', async () => {
     const cookie = await signIn(me);
     const decision = JSON.stringify(leaveDecision(me, '1002', 'x', 1, '1'));
@@ -382,9 +408,18 @@ describe('the gateway in front of a server that believes everyone', () => {
 
 describe('an office server that is down or slow', () => {
   let silent: Server;
+  let breaking: Server;
   let gone: Gateway;
   let slow: Gateway;
+  let broken: Gateway;
   beforeAll(async () => {
+    // Begins a compressed answer and breaks off in the middle of it.
+    breaking = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml', 'content-length': '100', 'content-encoding': 'gzip' });
+      res.write('0123456789', () => res.socket?.destroy());
+    });
+    await new Promise<void>((r) => breaking.listen(0, '127.0.0.1', r));
+    broken = await startGateway(`http://127.0.0.1:${(breaking.address() as AddressInfo).port}/`);
     // Takes the request and never answers.
     silent = createServer(() => undefined);
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
@@ -400,18 +435,24 @@ describe('an office server that is down or slow', () => {
   afterAll(async () => {
     await gone?.close();
     await slow?.close();
+    await broken?.close();
+    await new Promise((r) => breaking?.close(r));
     silent?.closeAllConnections();
     await new Promise((r) => silent?.close(r));
   });
 
   it.each([
-    ['down', () => gone, 502, UPSTREAM_DOWN],
-    ['slow', () => slow, 504, UPSTREAM_SLOW],
+    ['down', () => gone, 502, '无法连接办公服务器'],
+    ['slow', () => slow, 504, '办公服务器响应超时'],
+    ['breaking off', () => broken, 502, '无法连接办公服务器'],
   ])('%s: answers with a short text', async (_what, g, status, text) => {
     const r = await g().app.inject(
       `/VerifyUser.asmx/VerifyOA?${query({ loginname: me, loginpass: 'x', sysid: '15' })}`,
     );
     expect([r.statusCode, r.body]).toEqual([status, text]);
+    // Nothing of the office server's unfinished answer describes the short text.
+    expect(r.headers['content-encoding']).toBeUndefined();
+    expect(r.headers['content-length']).toBe(String(Buffer.byteLength(text)));
   });
 
   it('/healthz says the office server does not answer', async () => {

@@ -9,6 +9,11 @@ import { guidFor, PEOPLE } from '../../server/people';
 import { leaveApplicationBody } from '../../src/leave/rules';
 import { type XmlTree, xml2json } from '../../src/service/xml2json';
 
+/** The refusals a person reads, word for word. */
+export const SESSION_EXPIRED = '登录已过期，请退出后重新登录';
+export const NOT_YOURS = '无权以他人身份操作';
+export const NO_RIGHT = '无权查看';
+
 export { leaveDecision } from './leaveDecision';
 
 export interface TestServer {

@@ -1,9 +1,9 @@
 /** The check that a request acts as its session's user, for every service whose members name the acting user. */
 import { describe, expect, it } from 'vitest';
 import { type Field, request, SERVICE_NAMES, SERVICES, type Service, type ServiceName } from '../../contract';
-import { identityVerdict, NOT_YOURS, namesActingUser, SESSION_EXPIRED } from '../../server/identity';
+import { identityVerdict, namesActingUser } from '../../server/identity';
 import { guidFor } from '../../server/people';
-import { as, useServer } from './helpers';
+import { as, NOT_YOURS, SESSION_EXPIRED, useServer } from './helpers';
 
 const s = useServer('file');
 

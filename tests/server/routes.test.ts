@@ -2,7 +2,6 @@ import { rmSync } from 'node:fs';
 import Fastify from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { SERVICE_NAMES, SERVICES, type ServiceName } from '../../contract';
-import { NOT_FOUND } from '../../server/context';
 import { openDb } from '../../server/db';
 import { registerServiceRoutes, routeMethod, routePath, type Subsystem } from '../../server/routes';
 import { SESSION_SERVICES, serviceSubsystems } from '../../server/services';
@@ -97,7 +96,7 @@ describe('a server in legacy mode', () => {
       expect(stringEnvelopeJson(signIn.body)).toMatchObject({ IsValid: true, UserId: 'zhangwei' });
       expect(signIn.headers['set-cookie']).toBeUndefined();
       const signOut = await s.app.inject({ method: 'POST', url: `/${SERVICES.SignOut.path}` });
-      expect([signOut.statusCode, signOut.body]).toEqual([404, NOT_FOUND]);
+      expect([signOut.statusCode, signOut.body]).toEqual([404, '未找到']);
 
       // A change another site's page makes, with no session, goes on as the bureau's own server takes it.
       const crossSite = await s.app.inject({

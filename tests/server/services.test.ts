@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { NOT_YOURS, SESSION_EXPIRED } from '../../server/identity';
 import { guidFor } from '../../server/people';
 import {
   as,
   asKnown,
   intEnvelopeValue,
+  NOT_YOURS,
   pendingCount,
   query,
+  SESSION_EXPIRED,
   stringEnvelopeJson,
   taskList,
   useServer,

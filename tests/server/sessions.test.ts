@@ -3,7 +3,6 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodePairs } from '../../contract';
 import { DB_FILE, openDb } from '../../server/db';
-import { SESSION_EXPIRED } from '../../server/identity';
 import { guidFor, personByLogin } from '../../server/people';
 import {
   cookieValue,
@@ -16,9 +15,11 @@ import {
 import {
   as,
   leaveDecision,
+  NO_RIGHT,
   parseXml,
   pendingCount,
   query,
+  SESSION_EXPIRED,
   signIn,
   startServer,
   stringEnvelopeJson,
@@ -35,7 +36,6 @@ afterEach(async () => {
 });
 
 const NOT_YOURS = '无权以他人身份操作';
-const NO_RIGHT = '无权查看';
 
 async function leaveGuid(taskId: string): Promise<string> {
   const r = await (await as(s, 'zhangwei'))(`/WebServiceFlowData.asmx/GetLeaveFlow?strMessageId=${taskId}`);

@@ -2,7 +2,6 @@ import type { InjectOptions } from 'fastify';
 import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import { encodePairs } from '../../contract';
-import { FORBIDDEN_TEXT } from '../../server/context';
 import { openDb } from '../../server/db';
 import { guidFor } from '../../server/people';
 import { dataTableXml, intEnvelope, jsonStringEnvelope, typedRecordXml, xsDateTime } from '../../server/xml';
@@ -208,7 +207,7 @@ describe('services that store text', () => {
   ])('%s holding one is refused, and nothing is stored', async (_what, login, request, url) => {
     const before = stored();
     const r = await (await as(s, login))({ ...(url ? { url } : {}), ...(await request()) } as InjectOptions);
-    expect([r.statusCode, r.body]).toEqual([500, FORBIDDEN_TEXT]);
+    expect([r.statusCode, r.body]).toEqual([500, '内容含有无效字符']);
     expect(stored()).toEqual(before);
   });
 
