@@ -91,5 +91,7 @@ describe('stopping the demo server', () => {
         rmSync(data, { recursive: true, force: true });
       }
     },
+    // Starting the server runs its TypeScript through the runner first: seconds on a busy machine.
+    60_000,
   );
 });
