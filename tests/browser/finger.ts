@@ -178,7 +178,8 @@ export async function swipeTo(target: Locator, options: SwipeOptions = {}): Prom
       const y0 = towardsEnd ? mid + distance / 2 : mid - distance / 2;
       const scrolled = () => list.evaluate((el) => el.scrollTop);
       const before = await scrolled();
-      await drag(cdp, box.x + box.width / 2, y0, towardsEnd ? y0 - distance : y0 + distance, 40);
+      // A quick swipe, as a person runs down a long list: 80 px a frame, about 5,000 px a second.
+      await drag(cdp, box.x + box.width / 2, y0, towardsEnd ? y0 - distance : y0 + distance, 80);
       await stopped(page, scrolled);
       if ((await scrolled()) === before) {
         if (turned) break;
