@@ -74,12 +74,13 @@ async function offlinePhone(store: Record<string, string>): Promise<Page> {
   await readyOffline(page);
   await ctx.setOffline(true);
   await page.reload();
-  await page.clock.fastForward(3000);
   // Chromium's network emulation does not reach a document its service worker served: such a page reads
   // navigator.onLine as true. Going online and offline again tells the page, as a phone that loses its
-  // network does.
+  // network does. This happens while the start-up delay still holds the first requests (the page clock
+  // stands), so none of them can go out in the moment the network is back.
   await ctx.setOffline(false);
   await ctx.setOffline(true);
+  await page.clock.fastForward(3000);
   return page;
 }
 
