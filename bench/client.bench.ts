@@ -21,7 +21,7 @@ import { type Browser, type CDPSession, chromium, type Page } from 'playwright-c
 import { chromiumPath } from '../scripts/chromium';
 import { buildServer } from '../server/app';
 import { ACCOUNTS, signedInStore } from '../tests/browser/accounts';
-import { seedStore } from '../tests/browser/harness';
+import { seedStore } from '../tests/browser/store';
 import { buildFloor } from './floor';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');

@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../scripts/chromium';
-import { seedStore } from '../tests/browser/harness';
+import { seedStore } from '../tests/browser/store';
 import { buildClient, startDemoServer } from './spawn';
 
 const GOAL_SCORE = 95;

@@ -1,4 +1,5 @@
-import { type Demo, rememberSession } from './harness';
+import type { Demo } from './harness';
+import { rememberSession } from './store';
 
 export interface Account {
   login: string;
