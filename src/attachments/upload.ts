@@ -174,6 +174,16 @@ async function postFile(
   }
 }
 
+/** Asks the chooser for a file; a chooser that fails is told in an alert, unless `quiet()` by then. */
+async function chooseFile(deps: UploadDeps, quiet: () => boolean): Promise<ChosenFile | null> {
+  try {
+    return await deps.chooser.choose(CHOOSER_TITLE);
+  } catch (e) {
+    if (!quiet()) await deps.alert(CHOOSER_FAILURE_TEXT + detailText(e), FAILURE_TITLE);
+    return null;
+  }
+}
+
 export function createAttachmentUploads(deps: UploadDeps): AttachmentUploads {
   type Entry = { id: number; name: string; state: UploadState; fraction: number | null };
   const all: Entry[] = [];
@@ -239,13 +249,7 @@ export function createAttachmentUploads(deps: UploadDeps): AttachmentUploads {
     uploading: () => running > 0,
     settled: () => (running === 0 ? Promise.resolve() : new Promise<void>((r) => waiters.push(r))),
     async add() {
-      let chosen: ChosenFile | null;
-      try {
-        chosen = await deps.chooser.choose(CHOOSER_TITLE);
-      } catch (e) {
-        if (!disposed) await deps.alert(CHOOSER_FAILURE_TEXT + detailText(e), FAILURE_TITLE);
-        return;
-      }
+      const chosen = await chooseFile(deps, () => disposed);
       if (chosen) await addFile(chosen);
     },
     addFile,

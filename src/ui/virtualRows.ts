@@ -60,203 +60,255 @@ interface Group {
   end: number;
 }
 
-export function virtualRows<T>(
-  listEl: HTMLElement,
-  render: (item: T, index: number, count: number) => HTMLElement,
-): VirtualRows<T> {
-  let items: readonly T[] = [];
-  let runs: Run[] = [];
-  let groups: Group[] = [];
-  const runOf = new Map<Element, Run>();
+/** The runs and groups of one list, filled and emptied around the screen as it scrolls. */
+class RowsInView<T> {
+  private items: readonly T[] = [];
+  private runs: Run[] = [];
+  private groups: Group[] = [];
+  private readonly runOf = new Map<Element, Run>();
   /** Rows laid out so far and their heights: the guess for rows never laid out. */
-  let measuredHeight = 0;
-  let measuredRows = 0;
-  let laidWidth = -1;
-  let frame = 0;
-  let scroller: HTMLElement | null = null;
+  private measuredHeight = 0;
+  private measuredRows = 0;
+  private laidWidth = -1;
+  private frame = 0;
+  private scroller: HTMLElement | null = null;
+  private readonly laidOut = new ResizeObserver((entries) => this.learn(entries));
 
-  const rowsIn = (k: number) => Math.min(RUN, items.length - k * RUN);
-  const rowGuess = () => (measuredRows ? measuredHeight / measuredRows : FIRST_GUESS);
-  const heightOf = (k: number) => runs[k]?.height ?? 0;
+  constructor(
+    private readonly listEl: HTMLElement,
+    private readonly render: (item: T, index: number, count: number) => HTMLElement,
+  ) {
+    listEl.setAttribute('role', 'list');
+    // A page taken out of the document and put back, shown again or turned lays its list out anew.
+    this.laidOut.observe(listEl);
+    this.follow();
+  }
 
-  const laidOut = new ResizeObserver((entries) => {
+  private rowsIn(k: number): number {
+    return Math.min(RUN, this.items.length - k * RUN);
+  }
+
+  private rowGuess(): number {
+    return this.measuredRows ? this.measuredHeight / this.measuredRows : FIRST_GUESS;
+  }
+
+  /** Made once, as the window's measure of a run. */
+  private readonly heightOf = (k: number): number => this.runs[k]?.height ?? 0;
+
+  /** Takes in the heights the layout gave the list and its filled runs. */
+  private learn(entries: ResizeObserverEntry[]): void {
     let changed = false;
     for (const entry of entries) {
-      if (entry.target === listEl) {
-        const width = entry.contentRect.width;
-        if (width > 0 && width !== laidWidth) {
-          // Another width wraps the titles otherwise: the guess is learnt again.
-          measuredHeight = 0;
-          measuredRows = 0;
-          laidWidth = width;
-        }
+      if (entry.target === this.listEl) {
+        this.learnWidth(entry.contentRect.width);
         changed = true;
         continue;
       }
-      const run = runOf.get(entry.target);
+      const run = this.runOf.get(entry.target);
       const hgt = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       if (!run?.filled || hgt <= 0 || hgt === run.height) continue;
       run.height = hgt;
-      measuredHeight += hgt;
-      measuredRows += rowsIn(run.index);
+      this.measuredHeight += hgt;
+      this.measuredRows += this.rowsIn(run.index);
       changed = true;
     }
     // What was learnt may show that the band needs other runs.
-    if (changed) later();
-  });
+    if (changed) this.later();
+  }
 
-  function runEl(run: Run): HTMLElement {
+  private learnWidth(width: number): void {
+    if (width > 0 && width !== this.laidWidth) {
+      // Another width wraps the titles otherwise: the guess is learnt again.
+      this.measuredHeight = 0;
+      this.measuredRows = 0;
+      this.laidWidth = width;
+    }
+  }
+
+  /** A run's `<ul>`, made the first time it is asked for; made once, so opening a group makes no function. */
+  private readonly runEl = (run: Run): HTMLElement => {
     if (run.el) return run.el;
     const el = document.createElement('ul');
     el.setAttribute('role', 'none');
     el.className = 'row-run';
     el.style.height = `${run.height}px`;
     run.el = el;
-    runOf.set(el, run);
+    this.runOf.set(el, run);
     return el;
-  }
+  };
 
-  function openGroup(g: Group): void {
+  private openGroup(g: Group): void {
     if (g.open) return;
     g.open = true;
     g.el.style.height = '';
-    g.el.replaceChildren(...runs.slice(g.first, g.end).map(runEl));
+    g.el.replaceChildren(...this.runs.slice(g.first, g.end).map(this.runEl));
   }
 
-  function closeGroup(g: Group): void {
+  private closeGroup(g: Group): void {
     if (!g.open) return;
     g.open = false;
     let height = 0;
-    for (let k = g.first; k < g.end; k++) height += heightOf(k);
+    for (let k = g.first; k < g.end; k++) height += this.heightOf(k);
     g.el.style.height = `${height}px`;
     g.el.replaceChildren();
   }
 
-  function fill(k: number): void {
-    const run = runs[k];
+  private fill(k: number): void {
+    const run = this.runs[k];
     if (!run || run.filled) return;
-    const g = groups[Math.floor(k / GROUP)];
-    if (g) openGroup(g);
+    const g = this.groups[Math.floor(k / GROUP)];
+    if (g) this.openGroup(g);
     const rows: HTMLElement[] = [];
-    const end = k * RUN + rowsIn(k);
+    const end = k * RUN + this.rowsIn(k);
     for (let i = k * RUN; i < end; i++) {
-      const row = render(items[i] as T, i, items.length);
-      // The runs are no lists of their own: each row belongs to the one list.
-      if (row.tagName === 'LI') row.setAttribute('role', 'listitem');
-      rows.push(row);
+      rows.push(listItem(this.render(this.items[i] as T, i, this.items.length)));
     }
     run.filled = true;
-    const el = runEl(run);
+    const el = this.runEl(run);
     el.style.height = '';
     el.replaceChildren(...rows);
-    laidOut.observe(el);
+    this.laidOut.observe(el);
   }
 
-  function empty(k: number): void {
-    const run = runs[k];
+  private empty(k: number): void {
+    const run = this.runs[k];
     if (!run?.filled || !run.el) return;
-    laidOut.unobserve(run.el);
+    this.laidOut.unobserve(run.el);
     run.filled = false;
     run.el.style.height = `${run.height}px`;
     run.el.replaceChildren();
   }
 
-  function place(): void {
-    frame = 0;
+  /** Fills the runs near the screen and empties those away from it: the frame after a scroll or a layout. */
+  private readonly place = (): void => {
+    this.frame = 0;
+    const { listEl, runs } = this;
     if (!listEl.isConnected || runs.length === 0) return;
-    follow();
+    this.follow();
     // Layout is read before anything is changed, so nothing here makes the browser lay out twice.
-    const view = scroller?.clientHeight ?? 0;
+    const view = this.scroller?.clientHeight ?? 0;
     const box = listEl.getBoundingClientRect();
-    if (!scroller || view === 0 || box.height === 0) {
+    if (!this.scroller || view === 0 || box.height === 0) {
       // Not laid out: the first rows, so the list has something to show when it comes in.
-      if (!runs.some((r) => r.filled)) for (let k = 0; k < Math.min(runs.length, UNLAID_RUNS); k++) fill(k);
+      if (!runs.some((r) => r.filled))
+        for (let k = 0; k < Math.min(runs.length, UNLAID_RUNS); k++) this.fill(k);
       return;
     }
-    const at = scroller.getBoundingClientRect().top - box.top;
-    const w = rowWindow(runs.length, heightOf, at - view * MARGIN, at + view * (1 + MARGIN));
+    const at = this.scroller.getBoundingClientRect().top - box.top;
+    const w = rowWindow(runs.length, this.heightOf, at - view * MARGIN, at + view * (1 + MARGIN));
+    this.keepBand(w.start, w.end);
+  };
+
+  /** Empties the runs outside [start - 1, end], fills those in [start, end), closes groups left empty. */
+  private keepBand(start: number, end: number): void {
+    const { runs } = this;
     // One run more on each side stays as it is, so a finger moving to and fro does not rebuild rows.
     runs.forEach((run, k) => {
-      if (run.filled && (k < w.start - 1 || k > w.end)) empty(k);
+      if (run.filled && (k < start - 1 || k > end)) this.empty(k);
     });
-    for (let k = w.start; k < w.end; k++) fill(k);
-    for (const g of groups) {
-      if (g.open && !runs.slice(g.first, g.end).some((r) => r.filled)) closeGroup(g);
+    for (let k = start; k < end; k++) this.fill(k);
+    for (const g of this.groups) {
+      if (g.open && !runs.slice(g.first, g.end).some((r) => r.filled)) this.closeGroup(g);
     }
   }
 
-  function later(): void {
-    if (!frame) frame = requestAnimationFrame(place);
+  /** The scroll handler: one placing per frame, however many scroll events came in it. */
+  private readonly later = (): void => {
+    if (!this.frame) this.frame = requestAnimationFrame(this.place);
+  };
+
+  private follow(): void {
+    if (this.scroller) return;
+    this.scroller = this.listEl.closest<HTMLElement>('.page-content');
+    this.scroller?.addEventListener('scroll', this.later, { passive: true });
   }
 
-  function follow(): void {
-    if (scroller) return;
-    scroller = listEl.closest<HTMLElement>('.page-content');
-    scroller?.addEventListener('scroll', later, { passive: true });
+  private clear(): void {
+    for (const run of this.runs) if (run.el) this.laidOut.unobserve(run.el);
+    this.runs = [];
+    this.groups = [];
+    this.runOf.clear();
+    this.listEl.replaceChildren();
   }
 
-  function clear(): void {
-    for (const run of runs) if (run.el) laidOut.unobserve(run.el);
-    runs = [];
-    groups = [];
-    runOf.clear();
-    listEl.replaceChildren();
+  /** Cuts the items into runs, each as tall as its rows are guessed to be, and the runs into closed groups. */
+  private build(): void {
+    const { runs, groups } = this;
+    const count = Math.ceil(this.items.length / RUN);
+    const guess = this.rowGuess();
+    for (let k = 0; k < count; k++)
+      runs.push({ el: null, index: k, filled: false, height: this.rowsIn(k) * guess });
+    for (let k = 0; k < runs.length; k += GROUP) {
+      const el = document.createElement('div');
+      el.setAttribute('role', 'none');
+      el.className = 'row-group';
+      const g: Group = { el, open: true, first: k, end: Math.min(runs.length, k + GROUP) };
+      this.closeGroup(g);
+      groups.push(g);
+    }
   }
 
-  listEl.setAttribute('role', 'list');
-  // A page taken out of the document and put back, shown again or turned lays its list out anew.
-  laidOut.observe(listEl);
-  follow();
+  setItems(next: readonly T[]): void {
+    this.clear();
+    this.items = next;
+    this.build();
+    this.listEl.replaceChildren(...this.groups.map((g) => g.el));
+    this.follow();
+    this.place();
+  }
 
+  showLine(row: HTMLElement): void {
+    this.clear();
+    this.items = [];
+    const ul = document.createElement('ul');
+    ul.setAttribute('role', 'none');
+    ul.append(listItem(row));
+    this.listEl.replaceChildren(ul);
+  }
+
+  shown(): readonly T[] {
+    return this.items;
+  }
+
+  refresh(): void {
+    this.runs.forEach((run, k) => {
+      if (!run.filled) return;
+      run.filled = false;
+      this.fill(k);
+    });
+  }
+
+  destroy(): void {
+    if (this.frame) cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.laidOut.disconnect();
+    this.scroller?.removeEventListener('scroll', this.later);
+    this.scroller = null;
+    for (const run of this.runs) run.el?.replaceChildren();
+    this.clear();
+    this.items = [];
+    this.measuredHeight = 0;
+    this.measuredRows = 0;
+  }
+}
+
+/** The runs are no lists of their own: each row belongs to the one list. */
+function listItem(row: HTMLElement): HTMLElement {
+  if (row.tagName === 'LI') row.setAttribute('role', 'listitem');
+  return row;
+}
+
+export function virtualRows<T>(
+  listEl: HTMLElement,
+  render: (item: T, index: number, count: number) => HTMLElement,
+): VirtualRows<T> {
+  const rows = new RowsInView(listEl, render);
   return {
-    setItems(next) {
-      clear();
-      items = next;
-      const count = Math.ceil(items.length / RUN);
-      const guess = rowGuess();
-      for (let k = 0; k < count; k++)
-        runs.push({ el: null, index: k, filled: false, height: rowsIn(k) * guess });
-      for (let k = 0; k < runs.length; k += GROUP) {
-        const el = document.createElement('div');
-        el.setAttribute('role', 'none');
-        el.className = 'row-group';
-        const g: Group = { el, open: true, first: k, end: Math.min(runs.length, k + GROUP) };
-        closeGroup(g);
-        groups.push(g);
-      }
-      listEl.replaceChildren(...groups.map((g) => g.el));
-      follow();
-      place();
-    },
-    showLine(row) {
-      clear();
-      items = [];
-      const ul = document.createElement('ul');
-      ul.setAttribute('role', 'none');
-      if (row.tagName === 'LI') row.setAttribute('role', 'listitem');
-      ul.append(row);
-      listEl.replaceChildren(ul);
-    },
-    items: () => items,
-    refresh() {
-      runs.forEach((run, k) => {
-        if (!run.filled) return;
-        run.filled = false;
-        fill(k);
-      });
-    },
-    destroy() {
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
-      laidOut.disconnect();
-      scroller?.removeEventListener('scroll', later);
-      scroller = null;
-      for (const run of runs) run.el?.replaceChildren();
-      clear();
-      items = [];
-      measuredHeight = 0;
-      measuredRows = 0;
-    },
+    setItems: (next) => rows.setItems(next),
+    showLine: (row) => rows.showLine(row),
+    items: () => rows.shown(),
+    refresh: () => rows.refresh(),
+    destroy: () => rows.destroy(),
   };
 }
 
