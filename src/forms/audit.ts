@@ -4,7 +4,7 @@ import { alert } from '../ui/dialogs';
 import { reportFailure } from '../ui/failure';
 import { goBack } from '../ui/nav';
 import type { ScreenContext } from '../ui/screens';
-import { buildDecisionModel } from '../workflow/decision';
+import { buildDecisionModel, type WorkflowArgs } from '../workflow/decision';
 import { type StageLookup, scanFlow, stageControl } from '../workflow/flowScan';
 
 /**
@@ -88,7 +88,7 @@ export function AuditFun(
     });
     if (!scan) return;
     if (scan.executorMatched) offerDecision(ctx.page, stageControl(status));
-    submitProcess(ctx, strMessageId, status, scan.lookup, tableName, colIdName, ztCol, ztmCol, guidName);
+    submitProcess(ctx, strMessageId, status, scan.lookup, { tableName, colIdName, ztCol, ztmCol, guidName });
   });
 }
 
@@ -98,11 +98,7 @@ function submitProcess(
   strMessageId: string,
   status: string,
   lookup: StageLookup,
-  tableName: string,
-  colIdName: string,
-  ztCol: string,
-  ztmCol: string,
-  guidName: string,
+  args: WorkflowArgs,
 ): void {
   const action = ctx.page.querySelector<HTMLElement>('.navbar .form-action');
   if (!action) return;
@@ -138,7 +134,7 @@ function submitProcess(
         positionName: signIn.get('positionName'),
         positionCode: signIn.get('positionCode'),
       },
-      args: { tableName, colIdName, ztCol, ztmCol, guidName },
+      args,
       modelGuid,
     });
     inFlight = true;

@@ -16,6 +16,15 @@ interface SignInValues {
   positionCode?: string | undefined;
 }
 
+/** Where a form kind keeps a stage's decision: its table, the stage's column, the status columns, its GUID. */
+export interface WorkflowArgs {
+  tableName: string;
+  colIdName: string;
+  ztCol: string;
+  ztmCol: string;
+  guidName: string;
+}
+
 export interface DecisionContext {
   /** The task id (screen query `id`). */
   taskId: string;
@@ -26,7 +35,7 @@ export interface DecisionContext {
   /** The signed-in user's values. */
   record: SignInValues;
   /** The form kind's workflow arguments, with the stage's `colIdName`. */
-  args: { tableName: string; colIdName: string; ztCol: string; ztmCol: string; guidName: string };
+  args: WorkflowArgs;
   /** The record GUID of the record shown on this screen; undefined before it has arrived. */
   modelGuid: string | undefined;
 }
