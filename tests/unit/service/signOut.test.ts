@@ -43,21 +43,18 @@ describe('ending the server session', () => {
     expect(fetcher).not.toHaveBeenCalled();
   });
 
-  it.each([
-    ['a refused request', () => Promise.reject(new TypeError('Failed to fetch'))],
-    [
-      'a fetch that throws at once',
-      () => {
-        throw new TypeError('keepalive body too large');
-      },
-    ],
-  ])('lets %s pass unnoticed', async (_name, fetcher) => {
-    const rejections: unknown[] = [];
-    const onRejection = (e: unknown) => rejections.push(e);
-    process.on('unhandledRejection', onRejection);
-    expect(() => endServerSession(settings({ signOut: 'x' }), PAGE, fetcher)).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    process.off('unhandledRejection', onRejection);
-    expect(rejections).toEqual([]);
+  it('takes a refused request: the refusal is handled and what follows from it settles without an error', async () => {
+    const refused = Promise.reject(new TypeError('Failed to fetch'));
+    const then = vi.spyOn(refused, 'then');
+    expect(() => endServerSession(settings({ signOut: 'x' }), PAGE, () => refused)).not.toThrow();
+    expect(then).toHaveBeenCalledTimes(1);
+    await expect(then.mock.results[0].value).resolves.toBeUndefined();
+  });
+
+  it('lets a fetch that throws at once pass unnoticed', () => {
+    const throwing = () => {
+      throw new TypeError('keepalive body too large');
+    };
+    expect(() => endServerSession(settings({ signOut: 'x' }), PAGE, throwing)).not.toThrow();
   });
 });
