@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs as readOptions } from 'node:util';
 import { buildGateway } from './gateway/app';
 import { browserAddress, isLoopback } from './main';
 
@@ -41,24 +42,30 @@ export function parseGatewayArgs(argv: readonly string[], env: NodeJS.ProcessEnv
     connections: 64,
     timeoutSeconds: 30,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--upstream') out.upstream = value();
-    else if (a === '--port') out.port = Number(value());
-    else if (a === '--host') out.host = value();
-    else if (a === '--data') out.dataDir = value();
-    else if (a === '--key-file') out.keyFile = value();
-    else if (a === '--cert') out.cert = value();
-    else if (a === '--key') out.tlsKey = value();
-    else if (a === '--connections') out.connections = Number(value());
-    else if (a === '--timeout') out.timeoutSeconds = Number(value());
-    else throw new Error(`unknown option ${a}`);
-  }
+  const { values } = readOptions({
+    args: [...argv],
+    strict: true,
+    options: {
+      upstream: { type: 'string' },
+      port: { type: 'string' },
+      host: { type: 'string' },
+      data: { type: 'string' },
+      'key-file': { type: 'string' },
+      cert: { type: 'string' },
+      key: { type: 'string' },
+      connections: { type: 'string' },
+      timeout: { type: 'string' },
+    },
+  });
+  if (values.upstream !== undefined) out.upstream = values.upstream;
+  if (values.port !== undefined) out.port = Number(values.port);
+  if (values.host !== undefined) out.host = values.host;
+  if (values.data !== undefined) out.dataDir = values.data;
+  if (values['key-file'] !== undefined) out.keyFile = values['key-file'];
+  if (values.cert !== undefined) out.cert = values.cert;
+  if (values.key !== undefined) out.tlsKey = values.key;
+  if (values.connections !== undefined) out.connections = Number(values.connections);
+  if (values.timeout !== undefined) out.timeoutSeconds = Number(values.timeout);
   if (out.upstream === '') throw new Error('the office server is not named: give --upstream URL');
   const url = URL.canParse(out.upstream) ? new URL(out.upstream) : undefined;
   const plain = url && !url.search && !url.hash && !url.username && !url.password;

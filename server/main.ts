@@ -9,6 +9,7 @@
 import './threads';
 import { realpathSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { parseArgs as readOptions } from 'node:util';
 import { buildServer } from './app';
 
 interface CliOptions {
@@ -44,20 +45,22 @@ export function parseArgs(argv: readonly string[], env: NodeJS.ProcessEnv = proc
     reset: false,
     legacy: false,
   };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const value = () => {
-      const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--port') out.port = Number(value());
-    else if (a === '--data') out.dataDir = value();
-    else if (a === '--host') out.host = value();
-    else if (a === '--reset') out.reset = true;
-    else if (a === '--legacy') out.legacy = true;
-    else throw new Error(`unknown option ${a}`);
-  }
+  const { values } = readOptions({
+    args: [...argv],
+    strict: true,
+    options: {
+      port: { type: 'string' },
+      data: { type: 'string' },
+      host: { type: 'string' },
+      reset: { type: 'boolean' },
+      legacy: { type: 'boolean' },
+    },
+  });
+  if (values.port !== undefined) out.port = Number(values.port);
+  if (values.data !== undefined) out.dataDir = values.data;
+  if (values.host !== undefined) out.host = values.host;
+  out.reset = values.reset ?? false;
+  out.legacy = values.legacy ?? false;
   if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error('invalid port');
   return out;
 }
