@@ -4,7 +4,7 @@ import { call, services } from '../service/services';
 import { signIn } from '../state/session';
 import { closeOverlay, showOverlay } from '../ui/busy';
 import { alert } from '../ui/dialogs';
-import { h, linkRow, page, plainRow } from '../ui/dom';
+import { h, page, plainRow } from '../ui/dom';
 import { reportFailure } from '../ui/failure';
 import { openScreen, reopenScreen } from '../ui/nav';
 import { openPopover } from '../ui/popover';
@@ -27,22 +27,39 @@ import { splitTitleDate, tickedCountText } from './title';
  * shown. The element's text is the whole title.
  */
 function taskTitle(title: string): HTMLElement {
-  const { text, date } = splitTitleDate(title);
-  if (!date)
-    return h('div', { class: 'item-title task-title' }, h('span', { class: 'task-title-text' }, title));
-  return h(
-    'div',
-    { class: 'item-title task-title' },
-    h('span', { class: 'task-title-text' }, text),
-    h('span', { class: 'task-title-date' }, title.slice(text.length)),
-  );
+  return h('div', { class: 'item-title task-title' }, ...titleParts(title));
 }
 
-/** The link row of a task item: it opens the item's audit or detail screen. */
+/** The title's text and its date, each in its own span; a title without a date is all text. */
+function titleParts(title: string): HTMLElement[] {
+  const { text, date } = splitTitleDate(title);
+  if (!date) return [h('span', { class: 'task-title-text' }, title)];
+  return [
+    h('span', { class: 'task-title-text' }, text),
+    h('span', { class: 'task-title-date' }, title.slice(text.length)),
+  ];
+}
+
+/**
+ * The link row of a task item: it opens the item's audit or detail screen. A long list builds these
+ * as it scrolls, so the row is the link and its two texts alone, laid out by the list's own rules.
+ */
 function backlogRow(item: TaskItem, pageType: number): HTMLElement {
   const { taskId, status, kindName } = cutHref(item.href);
   const screen = getLogPageName(kindName, pageType);
-  return linkRow(taskTitle(item.title), () => openScreen(screen, { id: taskId, status }));
+  const link = h(
+    'a',
+    {
+      href: '#',
+      class: 'item-link task-link',
+      onclick: (ev: Event) => {
+        ev.preventDefault();
+        openScreen(screen, { id: taskId, status });
+      },
+    },
+    ...titleParts(item.title),
+  );
+  return h('li', {}, link);
 }
 
 /** The checkbox row of a task item in batch mode, whose value is the task id; it opens nothing. */

@@ -153,9 +153,9 @@ class RowsInView<T> {
     g.el.replaceChildren();
   }
 
-  private fill(k: number): void {
+  private fill(k: number): boolean {
     const run = this.runs[k];
-    if (!run || run.filled) return;
+    if (!run || run.filled) return false;
     const g = this.groups[Math.floor(k / GROUP)];
     if (g) this.openGroup(g);
     const rows: HTMLElement[] = [];
@@ -168,6 +168,7 @@ class RowsInView<T> {
     el.style.height = '';
     el.replaceChildren(...rows);
     this.laidOut.observe(el);
+    return true;
   }
 
   private empty(k: number): void {
@@ -202,11 +203,17 @@ class RowsInView<T> {
   /** Empties the runs outside [start - 1, end], fills those in [start, end), closes groups left empty. */
   private keepBand(start: number, end: number): void {
     const { runs } = this;
+    let built = false;
+    for (let k = start; k < end; k++) built = this.fill(k) || built;
+    // A frame that builds rows takes none out: the runs left behind are emptied in a frame of their own.
+    if (built) {
+      this.later();
+      return;
+    }
     // One run more on each side stays as it is, so a finger moving to and fro does not rebuild rows.
     runs.forEach((run, k) => {
       if (run.filled && (k < start - 1 || k > end)) this.empty(k);
     });
-    for (let k = start; k < end; k++) this.fill(k);
     for (const g of this.groups) {
       if (g.open && !runs.slice(g.first, g.end).some((r) => r.filled)) this.closeGroup(g);
     }

@@ -112,7 +112,7 @@ describe('task rows', () => {
     const row = taskRows(list).first();
     const date = row.locator('.task-title-date');
     expect(await screenText(date)).toBe('(2026-12-24)');
-    expect(await row.locator('.task-title').evaluate((el) => el.textContent)).toBe(long);
+    expect(await row.evaluate((el) => el.textContent)).toBe(long);
     const box = await row.evaluate((a) => {
       const text = a.querySelector<HTMLElement>('.task-title-text')!;
       const dateEl = a.querySelector<HTMLElement>('.task-title-date')!;
