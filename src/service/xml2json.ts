@@ -84,6 +84,19 @@ function interned(s: string): string {
   return Object.keys(holder)[0] ?? s;
 }
 
+/**
+ * A stream of ever new names starts the table afresh rather than letting it grow; only between answers, as
+ * within one the names met before must stay the objects they are.
+ */
+function renewNames(): void {
+  if (namesKnown <= NAME_SLOTS) return;
+  nameSlots = new Array(NAME_SLOTS).fill(undefined);
+  namesByText = new Map();
+  namesKnown = 0;
+  generation++;
+  resetShapes();
+}
+
 function nameInfo(s: string, hash: number): NameInfo {
   const slot = (hash ^ (hash >>> 13)) & (NAME_SLOTS - 1);
   const known = nameSlots[slot];
@@ -91,14 +104,7 @@ function nameInfo(s: string, hash: number): NameInfo {
   // Names may share a slot: a name met before stays the one object, by which its repeats are told apart.
   let info = namesByText.get(s);
   if (info === undefined) {
-    if (++namesKnown > NAME_SLOTS) {
-      // A stream of ever new names starts the table afresh rather than letting it grow.
-      nameSlots = new Array(NAME_SLOTS).fill(undefined);
-      namesByText = new Map();
-      namesKnown = 1;
-      generation++;
-      resetShapes();
-    }
+    namesKnown++;
     info = new NameInfo(interned(s));
     namesByText.set(info.name, info);
   }
@@ -399,6 +405,7 @@ function skipDoctype(src: string, lt: number): number {
 /** Converts an XML text into a response tree; null when the text is not well-formed XML. */
 export function xml2json(text: string): XmlTree | null {
   if (typeof text !== 'string') return null;
+  renewNames();
   try {
     return new Scanner(text).run();
   } catch (e) {
