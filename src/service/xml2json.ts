@@ -406,13 +406,19 @@ function skipDoctype(src: string, lt: number): number {
 export function xml2json(text: string): XmlTree | null {
   if (typeof text !== 'string') return null;
   renewNames();
+  const scanner = new Scanner(text);
   try {
-    return new Scanner(text).run();
+    return scanner.run();
   } catch (e) {
     if (e instanceof NotXml) return null;
     throw e;
+  } finally {
+    // The engine keeps the text of the last match for RegExp.lastMatch: a match of nothing lets the answer go.
+    if (scanner.matched) LET_GO.exec('');
   }
 }
+
+const LET_GO = /(?:)/;
 
 // Kinds of text piece: plain, holding "&", or a CDATA section.
 const PLAIN = 0;
@@ -459,6 +465,8 @@ class Scanner {
   /** Attributes of the last start tag, null when it had none. */
   private attrs: XmlAttrs | null = null;
   private root: XmlValue | undefined = undefined;
+  /** Whether a pattern has read part of this answer. */
+  matched = false;
   /** Tells this answer apart from others (see Fields). */
   private readonly doc = ++lastId;
   private rootName = '';
@@ -756,6 +764,7 @@ class Scanner {
       fields.missed(this.doc);
       return -1;
     }
+    this.matched = true;
     const src = this.src;
     const names = fields.names;
     let t = this.kidTop;
