@@ -49,6 +49,8 @@ class NameInfo {
   readonly attrNames: NameInfo[] = [];
   /** The last element of this name had many members: the next one is made when it ends (see Shape). */
   wide = false;
+  /** For a wide element whose content has been a run of leaves: how to read such content at once. */
+  fields: Fields | null = null;
   /** The name table this belongs to; a guess from a discarded table is not taken. */
   readonly generation = generation;
   /** The name's character codes, to compare it with the text without making a string. */
@@ -71,6 +73,7 @@ let generation = 0;
 const NAME_SLOTS = 4096;
 let nameSlots: (NameInfo | undefined)[] = new Array(NAME_SLOTS).fill(undefined);
 let namesKnown = 0;
+let namesByText = new Map<string, NameInfo>();
 /** Stands for the parent of the root element, whose name it guesses. */
 const START = new NameInfo('');
 
@@ -81,20 +84,114 @@ function interned(s: string): string {
   return Object.keys(holder)[0] ?? s;
 }
 
+/**
+ * A stream of ever new names starts the table afresh rather than letting it grow; only between answers, as
+ * within one the names met before must stay the objects they are.
+ */
+function renewNames(): void {
+  if (namesKnown <= NAME_SLOTS) return;
+  nameSlots = new Array(NAME_SLOTS).fill(undefined);
+  namesByText = new Map();
+  namesKnown = 0;
+  generation++;
+  resetShapes();
+}
+
 function nameInfo(s: string, hash: number): NameInfo {
   const slot = (hash ^ (hash >>> 13)) & (NAME_SLOTS - 1);
   const known = nameSlots[slot];
   if (known !== undefined && known.name === s) return known;
-  if (++namesKnown > NAME_SLOTS) {
-    // A stream of ever new names starts the table afresh rather than letting it grow.
-    nameSlots = new Array(NAME_SLOTS).fill(undefined);
-    namesKnown = 1;
-    generation++;
-    resetShapes();
+  // Names may share a slot: a name met before stays the one object, by which its repeats are told apart.
+  let info = namesByText.get(s);
+  if (info === undefined) {
+    namesKnown++;
+    info = new NameInfo(interned(s));
+    namesByText.set(info.name, info);
   }
-  const info = new NameInfo(interned(s));
   nameSlots[slot] = info;
   return info;
+}
+
+/** Longest run of leaves read by one pattern. */
+const FIELDS_MAX = 256;
+/** Times a run of leaves may change or miss in one answer before the rest of it is read leaf by leaf. */
+const FIELDS_CHANGES = 8;
+
+/** A name as a pattern matching just that name. */
+function namePattern(name: string): string {
+  return name.replace(/[^A-Za-z0-9_]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** `known` with the names of `seen` that it lacks put in their place; null when the two orders disagree. */
+function mergedNames(known: NameInfo[], seen: NameInfo[]): NameInfo[] | null {
+  const merged: NameInfo[] = [];
+  let i = 0;
+  for (const info of seen) {
+    const at = known.indexOf(info, i);
+    if (at >= 0) {
+      for (; i <= at; i++) merged.push(known[i]);
+    } else if (known.includes(info)) return null;
+    else merged.push(info);
+  }
+  for (; i < known.length; i++) merged.push(known[i]);
+  return merged;
+}
+
+/**
+ * The leaves that the content of a wide element of one name has held (the fields of a row): their names in
+ * the order they come, each one optional, and a pattern that reads content made of just such leaves
+ * (<name>text</name>, parted by XML white space, up to the element's end tag) at once. For each name the
+ * pattern has two groups: the text when it holds no "&", else the text still to be decoded. A text matches
+ * one of them only, and a name one field only, so that a failing match gives up in time quadratic in the
+ * number of names, never exponential.
+ */
+class Fields {
+  /** The answer in which the pattern last changed or missed, and how often it did there. */
+  private doc = -1;
+  private changes = 0;
+  pattern: RegExp;
+  constructor(
+    private readonly elem: NameInfo,
+    public names: NameInfo[],
+  ) {
+    this.pattern = this.build();
+  }
+
+  private build(): RegExp {
+    const ws = '[ \\t\\n\\r]*';
+    let source = '';
+    for (const info of this.names) {
+      const name = namePattern(info.name);
+      source += `(?:${ws}<${name}>(?:([^<&]*)|([^<&]*&[^<]*))<\\/${name}>)?`;
+    }
+    return new RegExp(`${source}(?=${ws}<\\/${namePattern(this.elem.name)}${ws}>)`, 'y');
+  }
+
+  /** Whether the pattern is worth trying in answer `doc`: not once it has changed or missed too often there. */
+  usable(doc: number): boolean {
+    return this.doc !== doc || this.changes <= FIELDS_CHANGES;
+  }
+
+  /** Counts a miss in answer `doc`, or content that was not a run of leaves. */
+  missed(doc: number): void {
+    if (this.doc !== doc) {
+      this.doc = doc;
+      this.changes = 0;
+    }
+    this.changes++;
+  }
+
+  /** Takes in the names of the leaves of one element (each name once) in answer `doc`. */
+  learn(seen: NameInfo[], doc: number): void {
+    let names = mergedNames(this.names, seen);
+    if (names !== null && names.length === this.names.length) return;
+    // Leaves in another order, or too many names in all: the pattern starts again from these.
+    if (names === null || names.length > FIELDS_MAX) names = seen;
+    this.missed(doc);
+    if (!this.usable(doc)) return;
+    this.names = names;
+    this.pattern = this.build();
+  }
 }
 
 /**
@@ -238,7 +335,7 @@ function codePointText(src: string, start: number, end: number): string {
 }
 
 /** Decodes the references in src[start, end), which holds at least one "&" at or after `amp`. */
-function decodeRange(src: string, start: number, end: number, amp: number): string {
+function decodeRange(src: string, start: number, end: number, amp: number, join = false): string {
   let out = '';
   let p = start;
   // Entities are short and often close together: ";" and a near "&" are looked for here, a far "&" by a search.
@@ -272,7 +369,7 @@ function decodeRange(src: string, start: number, end: number, amp: number): stri
   // Reading a character makes the engine join the pieces into one string now, which then holds its own
   // characters (and nothing of the source) instead of a chain of pieces of it. A text that is most of the
   // answer (an envelope's JSON) is read once by its caller, which joins it then.
-  if (end - start < src.length >> 1 && out.charCodeAt(0) < 0) fail();
+  if ((join || end - start < src.length >> 1) && out.charCodeAt(0) < 0) fail();
   return out;
 }
 
@@ -308,13 +405,20 @@ function skipDoctype(src: string, lt: number): number {
 /** Converts an XML text into a response tree; null when the text is not well-formed XML. */
 export function xml2json(text: string): XmlTree | null {
   if (typeof text !== 'string') return null;
+  renewNames();
+  const scanner = new Scanner(text);
   try {
-    return new Scanner(text).run();
+    return scanner.run();
   } catch (e) {
     if (e instanceof NotXml) return null;
     throw e;
+  } finally {
+    // The engine keeps the text of the last match for RegExp.lastMatch: a match of nothing lets the answer go.
+    if (scanner.matched) LET_GO.exec('');
   }
 }
+
+const LET_GO = /(?:)/;
 
 // Kinds of text piece: plain, holding "&", or a CDATA section.
 const PLAIN = 0;
@@ -336,6 +440,8 @@ class Scanner {
   private readonly objs: (XmlObject | null)[] = [];
   /** By open element: whether it is made when it ends, from its children on the stack below. */
   private readonly wideAt: boolean[] = [];
+  /** By open element: whether its children may teach its name a run of fields (see Fields). */
+  private readonly learnAt: boolean[] = [];
   private readonly attrsOf: (XmlAttrs | null)[] = [];
   private readonly ids: number[] = [];
   private readonly kidBase: number[] = [];
@@ -359,6 +465,10 @@ class Scanner {
   /** Attributes of the last start tag, null when it had none. */
   private attrs: XmlAttrs | null = null;
   private root: XmlValue | undefined = undefined;
+  /** Whether a pattern has read part of this answer. */
+  matched = false;
+  /** Tells this answer apart from others (see Fields). */
+  private readonly doc = ++lastId;
   private rootName = '';
 
   constructor(src: string) {
@@ -619,12 +729,138 @@ class Scanner {
       else if (name === '__proto__') defineMember(obj, name, [prev, value]);
       else obj[name] = [prev, value];
     }
+    if (many && own === undefined && this.learnAt[f]) this.learnFields(this.infos[f], kb, kt);
     this.kidTop = kb;
     if (own !== undefined) {
       if (template === null && Object.hasOwn(obj, '_')) obj._ = [obj._ as XmlValue, own];
       else obj._ = own;
     }
     return obj;
+  }
+
+  /** Takes in the children of a wide element that ends now, when they are leaves of different names. */
+  private learnFields(elem: NameInfo, kb: number, kt: number): void {
+    const seen: NameInfo[] = [];
+    for (let i = kb; i < kt; i++) {
+      if (!this.kidFirst[i] || typeof this.kidValue[i] !== 'string') {
+        elem.fields?.missed(this.doc);
+        return;
+      }
+      seen.push(this.kidInfo[i]);
+    }
+    if (elem.fields !== null) elem.fields.learn(seen, this.doc);
+    else if (seen.length > 0 && seen.length <= FIELDS_MAX) elem.fields = new Fields(elem, seen);
+  }
+
+  /**
+   * Reads the content of the wide element open at `depth - 1` from `pos` when it is made of the leaves its
+   * pattern knows; returns the position of the white space before the end tag, or -1.
+   */
+  private readFields(pos: number, depth: number, fields: Fields): number {
+    const pattern = fields.pattern;
+    pattern.lastIndex = pos;
+    const m = pattern.exec(this.src);
+    if (m === null) {
+      fields.missed(this.doc);
+      return -1;
+    }
+    this.matched = true;
+    const src = this.src;
+    const names = fields.names;
+    let t = this.kidTop;
+    // Only texts to be decoded hold an "&" here: the next one in the answer is in the next such text.
+    let from = pos;
+    for (let i = 0; i < names.length; i++) {
+      let value = m[2 * i + 1];
+      if (value === undefined) {
+        const raw = m[2 * i + 2];
+        if (raw === undefined) continue;
+        const amp = src.indexOf('&', from);
+        const start = amp - raw.indexOf('&');
+        from = start + raw.length;
+        value = decodeRange(src, start, from, amp, true);
+      }
+      this.kidInfo[t] = names[i];
+      this.kidValue[t] = value;
+      this.kidFirst[t] = true;
+      t++;
+    }
+    // No other child follows in this element, so none needs telling apart from these.
+    this.firsts[depth - 1] = t - this.kidTop;
+    this.kidTop = t;
+    return pattern.lastIndex;
+  }
+
+  /**
+   * Reads the leaves written <name>text</name> that open the content of the wide element open at
+   * `depth - 1`, from `pos` on (the fields of a row); returns where the general loop goes on.
+   */
+  private leaves(pos: number, depth: number): number {
+    const src = this.src;
+    const f = depth - 1;
+    const id = this.ids[f];
+    let last = this.lastChild[depth];
+    for (;;) {
+      let p = pos;
+      let c = src.charCodeAt(p);
+      while (isSpace(c)) c = src.charCodeAt(++p);
+      if (c !== 60 /* < */) return pos;
+      const open = p + 1;
+      const guess = last !== null ? last.nextSibling : this.infos[f].firstChild;
+      let info: NameInfo | null = null;
+      let end = -1;
+      let n = 0;
+      if (guess !== null && guess.generation === generation) {
+        // The expected name: its start and end tags are compared with it in one pass.
+        const codes = guess.codes;
+        n = codes.length;
+        if (src.charCodeAt(open + n) === 62 /* > */) {
+          // Most field texts are short: the first few characters are looked at here, the rest by a search.
+          end = open + n + 1;
+          const near = end + 8;
+          while (end < near && src.charCodeAt(end) !== 60 /* < */) end++;
+          if (end === near) end = src.indexOf('<', near);
+          if (end > 0 && src.charCodeAt(end + 1) === 47 && src.charCodeAt(end + 2 + n) === 62) {
+            const close = end + 2;
+            let i = 0;
+            while (i < n) {
+              const k = codes[i];
+              if (src.charCodeAt(open + i) !== k || src.charCodeAt(close + i) !== k) break;
+              i++;
+            }
+            if (i === n) info = guess;
+          }
+        }
+      }
+      if (info === null) {
+        c = src.charCodeAt(open);
+        if (c === 47 || c === 33 || c === 63) return pos;
+        const q = this.readName(open, guess);
+        info = this.info;
+        if (info !== guess) {
+          if (last !== null) last.nextSibling = info;
+          else this.infos[f].firstChild = info;
+        }
+        if (src.charCodeAt(q) !== 62 /* > */) return pos;
+        n = q - open;
+        end = src.indexOf('<', q + 1);
+        if (end < 0 || src.charCodeAt(end + 1) !== 47 || src.charCodeAt(end + 2 + n) !== 62) return pos;
+        if (!nameAt(src, end + 2, info)) return pos;
+      }
+      if (p > pos) this.pushPiece(pos, p, PLAIN);
+      const t = this.kidTop++;
+      const start = open + n + 1;
+      this.kidInfo[t] = info;
+      this.kidValue[t] = end > start ? this.textOf(start, end) : '';
+      const first = info.childOf[f] !== id;
+      if (first) {
+        info.childOf[f] = id;
+        this.firsts[f]++;
+      }
+      this.kidFirst[t] = first;
+      this.lastChild[depth] = last = info;
+      pos = end + n + 3;
+    }
   }
 
   run(): XmlTree {
@@ -755,6 +991,7 @@ class Scanner {
       infos[depth] = info;
       this.objs[depth] = info.wide ? null : obj;
       this.wideAt[depth] = info.wide;
+      this.learnAt[depth] = true;
       this.attrsOf[depth] = obj === null ? null : (obj.$ as XmlAttrs);
       this.kidBase[depth] = this.kidTop;
       this.firsts[depth] = 0;
@@ -763,6 +1000,13 @@ class Scanner {
       this.pieceBase[depth] = this.pieceTop;
       depth++;
       this.lastChild[depth] = null;
+      if (info.wide) {
+        const fields = info.fields;
+        const read = fields?.usable(this.doc) ? this.readFields(pos, depth, fields) : -1;
+        this.learnAt[depth - 1] = read < 0;
+        pos = read >= 0 ? read : this.leaves(pos, depth);
+        lt = -1;
+      }
     }
 
     const root = this.root;

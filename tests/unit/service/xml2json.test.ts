@@ -269,6 +269,50 @@ describe('xml2json on service answers', () => {
     }
   });
 
+  it('reads rows after their fields are known exactly as xml2js does, whatever a later row holds', async () => {
+    const field = (i: number, text: string) => `<F${i}>${text}</F${i}>`;
+    const row = (body: string) => `<Row id="r">${body}\n  </Row>`;
+    const plain = (from = 0, to = 12) =>
+      Array.from({ length: to - from }, (_, k) => `\n    ${field(from + k, `v${from + k} 值`)}`).join('');
+    const quirks = [
+      plain(0, 5) + plain(6), // a field left out
+      plain() + field(12, 'new'), // a field not seen before
+      field(3, 'c') + field(1, 'a') + plain(4), // fields in another order
+      plain(0, 11) + field(11, 'a &amp; b &lt;p&gt;&#x41;&#66;&quot;'), // references
+      plain(1) + field(0, ''), // an empty field, last
+      `${plain(0, 6)}<F6/>${plain(7)}`,
+      `${plain(0, 6)}<F6 k="1">x</F6>${plain(7)}`,
+      `${plain(0, 6)}<F6><i>1</i></F6>${plain(7)}`,
+      `${plain(0, 6)}<F6><![CDATA[<b>]]></F6>${plain(7)}`,
+      `${plain(0, 6)}<!-- note -->${plain(6)}`,
+      `${plain(0, 6)}<F6>x</F6 >${plain(7)}`,
+      `${plain()}${field(2, 'again')}`, // a name repeated
+      `${plain(0, 6)} own text ${plain(6)}`,
+      `${plain(0, 6)}\u00a0${plain(6)}`,
+      `${plain(0, 6)}\r\n\t${plain(6)}`,
+    ];
+    for (const quirk of quirks) {
+      const doc = `<List>${[plain(), plain(), plain(), quirk, plain(), quirk].map(row).join('')}</List>`;
+      const expected = normalise(await parseStringPromise(doc, { explicitArray: false }));
+      // The second time the fields are known from the start.
+      for (let n = 0; n < 2; n++) expect(normalise(xml2json(doc)), quirk).toEqual(expected);
+    }
+    for (const bad of [field(6, '&bogus;'), field(6, 'x&amp'), '<F6>x</F7>', field(6, '&#0;')]) {
+      const doc = `<List>${[plain(), plain(), `${plain(0, 6)}${bad}${plain(7)}`].map(row).join('')}</List>`;
+      expect(xml2json(doc), bad).toBeNull();
+    }
+  });
+
+  it('lists a name repeated in an element even when other names are many', () => {
+    // With hundreds of names, some share a place in the name table.
+    const names = Array.from({ length: 400 }, (_, i) => `n${i}`);
+    const tree = xml2json(`<E>${[...names, ...names].map((n, i) => `<${n}>${i}</${n}>`).join('')}</E>`);
+    const e = tree?.E as XmlObject;
+    expect(names.filter((n, i) => JSON.stringify(e[n]) !== JSON.stringify([`${i}`, `${i + 400}`]))).toEqual(
+      [],
+    );
+  });
+
   it('matches xml2js (explicitArray: false) on realistic documents', async () => {
     const docs = [
       `${DECL}<int xmlns="http://tempuri.org/">3</int>`,
