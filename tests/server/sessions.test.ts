@@ -250,7 +250,10 @@ describe('ending sessions', () => {
     for (const headers of [
       {},
       { cookie: `${SESSION_COOKIE}=forged` },
-      { cookie: tablet.replace(/.$/, '0'), 'content-type': 'application/octet-stream' },
+      {
+        cookie: tablet.replace(/.$/, (c) => (c === '0' ? '1' : '0')),
+        'content-type': 'application/octet-stream',
+      },
     ]) {
       const r = await s.app.inject({ method: 'POST', url: '/session/signOut', headers, payload: 'x' });
       expect(r.statusCode).toBe(204);
