@@ -4,19 +4,26 @@ interface Traffic {
   open: Set<Request>;
   /** How many requests the page has started so far. */
   started: number;
+  /** Called once when the next request of the page ends. */
+  onEnd: Set<() => void>;
 }
 
 const traffic = new WeakMap<Page, Traffic>();
 
 /** Follows the page's requests from its first, so that `quiet` can tell when none is under way. */
 export function followRequests(page: Page): void {
-  const t: Traffic = { open: new Set(), started: 0 };
+  const t: Traffic = { open: new Set(), started: 0, onEnd: new Set() };
   traffic.set(page, t);
   page.on('request', (r) => {
     t.open.add(r);
     t.started++;
   });
-  const end = (r: Request) => t.open.delete(r);
+  const end = (r: Request) => {
+    t.open.delete(r);
+    const called = [...t.onEnd];
+    t.onEnd.clear();
+    for (const call of called) call();
+  };
   page.on('requestfinished', end);
   page.on('requestfailed', end);
 }
@@ -50,9 +57,24 @@ export async function quiet(
   const deadline = Date.now() + timeout;
   const waiting = () => [...t.open].filter((r) => !options.ignore?.(r));
   for (;;) {
-    if (waiting().length === 0) {
-      const before = t.started;
-      if ((await twoFrames(page)) && waiting().length === 0 && t.started === before) return;
+    // Listened for before the requests are looked at, so that an answer coming in between is not missed.
+    let stop: () => void = () => undefined;
+    const ended = new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(0, deadline - Date.now()));
+      stop = () => {
+        clearTimeout(timer);
+        t.onEnd.delete(resolve);
+      };
+      t.onEnd.add(resolve);
+    });
+    try {
+      if (waiting().length === 0) {
+        const before = t.started;
+        // The frames themselves are the wait: a page still moving or asking is looked at again after them.
+        if ((await twoFrames(page)) && waiting().length === 0 && t.started === before) return;
+      } else await ended;
+    } finally {
+      stop();
     }
     if (Date.now() > deadline)
       throw new Error(
@@ -60,6 +82,5 @@ export async function quiet(
           .map((r) => r.url())
           .join(', ')}`,
       );
-    await page.waitForTimeout(16);
   }
 }
