@@ -10,7 +10,12 @@ import { rowWindow } from './rowWindow';
  * be), and a group far from it an empty box as tall as its runs; a run coming near the screen is filled
  * with its rows. Runs are never added, moved or taken out while the list scrolls, only filled
  * and emptied: the browser restyles one run's rows at a time instead of every row after a change at the
- * top. Heights are learnt after layout from a ResizeObserver, so scrolling never forces a layout.
+ * top. Heights are learnt after layout from a ResizeObserver, so a frame never forces a layout.
+ *
+ * Only the runs on screen are filled in the frame that needs them. The margin around the screen is
+ * filled between frames, one run at a time while the page is idle, and that run is laid out there and
+ * then: a frame then only paints rows already laid out, instead of building, styling and laying them out
+ * on top of its own work, which on a slow phone made a frame that fills rows miss two or three others.
  *
  * A row is built again when its run comes back into reach; what a row shows beyond its item (a tick,
  * say) lives with the screen, not in the row. The list element is the one list a screen reader sees;
@@ -34,7 +39,16 @@ export const RUN = 4;
 /** Runs in one group: the runs are grouped so that no element of the list has many siblings to restyle. */
 const GROUP = 32;
 /** Room filled beyond the screen on each side, in screen heights. */
-const MARGIN = 0.5;
+const MARGIN = 1;
+/** Room beyond the screen on each side filled in the frame itself, in screen heights. */
+const NEAR = 0.05;
+/**
+ * Rows nearer the screen than this (in screen heights) are filled in the next idle time however short;
+ * rows farther away wait for idle time as long as filling a run has taken, so a fill seldom delays a frame.
+ */
+const SOON = 0.5;
+/** What filling a run and laying it out is guessed to take before one has been timed, in ms. */
+const FIRST_FILL_GUESS = 8;
 /** The height assumed for a row before any has been laid out. */
 const FIRST_GUESS = 56;
 /** Runs filled when the list is not laid out yet (its page still out of the document, or hidden). */
@@ -71,6 +85,10 @@ class RowsInView<T> {
   private measuredRows = 0;
   private laidWidth = -1;
   private frame = 0;
+  /** The idle callback (or, where there is none, the timer) that fills the margin's next run. */
+  private idle = 0;
+  /** What filling a run and laying it out has taken lately, in ms. */
+  private fillCost = FIRST_FILL_GUESS;
   private scroller: HTMLElement | null = null;
   private readonly laidOut = new ResizeObserver((entries) => this.learn(entries));
 
@@ -180,43 +198,111 @@ class RowsInView<T> {
     run.el.replaceChildren();
   }
 
-  /** Fills the runs near the screen and empties those away from it: the frame after a scroll or a layout. */
+  /** The band of runs around the screen, `margin` screens beyond it on each side; null while not laid out. */
+  private band(margin: number): { start: number; end: number } | null {
+    const view = this.scroller?.clientHeight ?? 0;
+    const box = this.listEl.getBoundingClientRect();
+    if (!this.scroller || view === 0 || box.height === 0) return null;
+    const at = this.scroller.getBoundingClientRect().top - box.top;
+    return rowWindow(this.runs.length, this.heightOf, at - view * margin, at + view * (1 + margin));
+  }
+
+  /** Fills the runs on screen and empties those away from it: the frame after a scroll or a layout. */
   private readonly place = (): void => {
     this.frame = 0;
     const { listEl, runs } = this;
     if (!listEl.isConnected || runs.length === 0) return;
     this.follow();
     // Layout is read before anything is changed, so nothing here makes the browser lay out twice.
-    const view = this.scroller?.clientHeight ?? 0;
-    const box = listEl.getBoundingClientRect();
-    if (!this.scroller || view === 0 || box.height === 0) {
+    const near = this.band(NEAR);
+    if (!near) {
       // Not laid out: the first rows, so the list has something to show when it comes in.
       if (!runs.some((r) => r.filled))
         for (let k = 0; k < Math.min(runs.length, UNLAID_RUNS); k++) this.fill(k);
       return;
     }
-    const at = this.scroller.getBoundingClientRect().top - box.top;
-    const w = rowWindow(runs.length, this.heightOf, at - view * MARGIN, at + view * (1 + MARGIN));
-    this.keepBand(w.start, w.end);
+    const band = this.band(MARGIN) ?? near;
+    let built = false;
+    for (let k = near.start; k < near.end; k++) built = this.fill(k) || built;
+    // A frame that builds rows takes none out: the runs left behind are emptied in a frame of their own.
+    if (built) this.later();
+    else this.emptyAway(band);
+    if (this.nextInMargin(band, near)) this.whenIdle();
   };
 
-  /** Empties the runs outside [start - 1, end], fills those in [start, end), closes groups left empty. */
-  private keepBand(start: number, end: number): void {
+  /** Empties the runs outside the band and one run beyond it, closes groups left empty. */
+  private emptyAway(band: { start: number; end: number }): void {
     const { runs } = this;
-    let built = false;
-    for (let k = start; k < end; k++) built = this.fill(k) || built;
-    // A frame that builds rows takes none out: the runs left behind are emptied in a frame of their own.
-    if (built) {
-      this.later();
-      return;
-    }
     // One run more on each side stays as it is, so a finger moving to and fro does not rebuild rows.
     runs.forEach((run, k) => {
-      if (run.filled && (k < start - 1 || k > end)) this.empty(k);
+      if (run.filled && (k < band.start - 1 || k > band.end)) this.empty(k);
     });
     for (const g of this.groups) {
       if (g.open && !runs.slice(g.first, g.end).some((r) => r.filled)) this.closeGroup(g);
     }
+  }
+
+  /**
+   * Fills the margin's run nearest the screen and lays it out, then waits for the next idle time. A run
+   * not needed soon waits for idle time long enough for it.
+   */
+  private readonly fillMargin = (deadline?: IdleDeadline): void => {
+    this.idle = 0;
+    if (!this.listEl.isConnected || this.runs.length === 0) return;
+    const w = this.band(MARGIN);
+    const near = this.band(NEAR);
+    if (!w || !near) return;
+    const next = this.nextInMargin(w, near);
+    if (!next) return;
+    const view = this.scroller?.clientHeight ?? 0;
+    if (deadline && next.away > view * SOON && deadline.timeRemaining() < this.fillCost) {
+      this.whenIdle();
+      return;
+    }
+    const t0 = performance.now();
+    if (!this.fill(next.k)) return;
+    // Laid out now, between frames, so the next frame has only to paint it.
+    void this.runs[next.k]?.el?.offsetHeight;
+    this.fillCost = 0.7 * this.fillCost + 0.3 * (performance.now() - t0);
+    this.whenIdle();
+  };
+
+  /** The empty run of the band nearest the screen (below it first), and the room between them. */
+  private nextInMargin(
+    w: { start: number; end: number },
+    near: { start: number; end: number },
+  ): { k: number; away: number } | null {
+    let below = 0;
+    let above = 0;
+    for (let d = 0; near.end + d < w.end || near.start - 1 - d >= w.start; d++) {
+      const down = near.end + d;
+      if (down < w.end) {
+        if (!this.runs[down]?.filled) return { k: down, away: below };
+        below += this.heightOf(down);
+      }
+      const up = near.start - 1 - d;
+      if (up >= w.start) {
+        if (!this.runs[up]?.filled) return { k: up, away: above };
+        above += this.heightOf(up);
+      }
+    }
+    return null;
+  }
+
+  /** Asks for idle time to fill the margin, unless it is asked for already. */
+  private whenIdle(): void {
+    if (this.idle) return;
+    this.idle =
+      typeof requestIdleCallback === 'function'
+        ? requestIdleCallback(this.fillMargin)
+        : window.setTimeout(this.fillMargin, 0);
+  }
+
+  private cancelIdle(): void {
+    if (!this.idle) return;
+    if (typeof cancelIdleCallback === 'function') cancelIdleCallback(this.idle);
+    else window.clearTimeout(this.idle);
+    this.idle = 0;
   }
 
   /** The scroll handler: one placing per frame, however many scroll events came in it. */
@@ -288,6 +374,7 @@ class RowsInView<T> {
   destroy(): void {
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
+    this.cancelIdle();
     this.laidOut.disconnect();
     this.scroller?.removeEventListener('scroll', this.later);
     this.scroller = null;

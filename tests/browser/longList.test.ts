@@ -41,6 +41,9 @@ describe('a list of 5,000 tasks', () => {
     await longPendingList(page, false);
     const list = await openList(page, '待办事项');
     await waitOnScreen(row(page, 1));
+    // While the list stands still, the rows a screen below are built before a finger brings them in.
+    await row(page, 28).waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await onScreen(row(page, 28))).toBe(false);
     expect(await list.locator('.task-list li').count()).toBeLessThan(100);
     expect(await screenText(row(page, 1).locator('.task-title-date'))).toBe('(2026-12-01)');
     await checkA11y(page, 'pending list of 5,000 tasks');
