@@ -1,4 +1,4 @@
-import type { View } from 'framework7/types';
+import type { Router, View } from 'framework7/types';
 import { debugLog } from '../platform/log';
 import { knownScreen, type ScreenQuery, screenUrl } from './screens';
 import { toolkit } from './toolkit';
@@ -52,10 +52,36 @@ export function openScreen(name: string, query: ScreenQuery = {}, options: OpenO
   }
   const view = shownView();
   if (!view) return;
+  const clear = options.clearHistory === true;
+  if (clear) leaveForGood(view.router);
   view.router.navigate(screenUrl(name, query), {
-    clearPreviousHistory: options.clearHistory === true,
+    clearPreviousHistory: clear,
     animate: toolkit().params.view?.animate ?? true,
   });
+}
+
+/** Routers told to leave their page for good, with their own setting to put back after. */
+const leaving = new WeakMap<Router.Router, boolean>();
+
+/**
+ * The toolkit notes where a page it leaves was scrolled, to put it back there on the way back; reading that
+ * makes the browser lay out the new screen, just put in the document, inside the task that builds it. A
+ * page left for good (its history cleared) has no way back, so for that one navigation nothing is noted:
+ * the setting is off until the page left has been told it goes out, or the new route has come in.
+ */
+export function leaveForGood(router: Router.Router): void {
+  if (leaving.has(router)) return;
+  leaving.set(router, router.params.restoreScrollTopOnBack ?? true);
+  router.params.restoreScrollTopOnBack = false;
+  const putBack = () => {
+    router.off('pageBeforeOut', putBack);
+    router.off('routeChanged', putBack);
+    const own = leaving.get(router);
+    leaving.delete(router);
+    if (own !== undefined) router.params.restoreScrollTopOnBack = own;
+  };
+  router.on('pageBeforeOut', putBack);
+  router.on('routeChanged', putBack);
 }
 
 /** Opens the home page of the view that is shown anew, on top of its stack. */
