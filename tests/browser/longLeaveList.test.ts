@@ -100,6 +100,15 @@ describe('a leave list of 3,000 requests', () => {
     await settled(page);
     // (A swipe that runs on past the top pulls the list too, as it would under a finger.)
     await swipeTo(row(page, '长假', 1), { towards: 'top' });
+    // A refresh that swipe pulled has ended, its spinner gone, before the next pull: one pulled while the
+    // list still refreshes asks for nothing.
+    await expect
+      .poll(() =>
+        holidayPage(page)
+          .locator('.ptr-content')
+          .evaluate((el) => el.classList.contains('ptr-refreshing')),
+      )
+      .toBe(false);
     await overlayGone(page);
     const asked = answers;
     word = '新假';
@@ -108,7 +117,8 @@ describe('a leave list of 3,000 requests', () => {
     expect(answers).toBe(asked + 1);
     expect(await row(page, '长假', 1).count()).toBe(0);
     await overlayGone(page);
-    await swipeTo(row(page, '新假', 40));
+    // Swiped until the line to be read is in sight, not only the row's middle: the tab bar may cover its foot.
+    await swipeTo(row(page, '新假', 40).locator('.holiday-period'));
     expect(await screenText(row(page, '新假', 40).locator('.holiday-period'))).toBe(
       '请假时间：2026-12-12 至 2026-12-13',
     );
