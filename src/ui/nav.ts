@@ -52,12 +52,15 @@ export function openScreen(name: string, query: ScreenQuery = {}, options: OpenO
   }
   const view = shownView();
   if (!view) return;
-  const clear = options.clearHistory === true;
-  if (clear) leaveForGood(view.router);
-  view.router.navigate(screenUrl(name, query), {
-    clearPreviousHistory: clear,
-    animate: toolkit().params.view?.animate ?? true,
-  });
+  const animate = toolkit().params.view?.animate ?? true;
+  if (options.clearHistory === true) openAnew(view, screenUrl(name, query), animate);
+  else view.router.navigate(screenUrl(name, query), { animate });
+}
+
+/** Opens the screen at `url` in the view with nothing below it: the pages left are dropped. */
+function openAnew(view: View.View, url: string, animate: boolean): void {
+  leaveForGood(view.router);
+  view.router.navigate(url, { clearPreviousHistory: true, animate });
 }
 
 /** Routers told to leave their page for good, with their own setting to put back after. */
@@ -93,7 +96,7 @@ export function openHomePage(): void {
 export function resetOtherViews(keep: ViewName): void {
   for (const [name, view] of views) {
     if (name === keep) continue;
-    view.router.navigate(screenUrl(HOME_PAGE[name]), { clearPreviousHistory: true, animate: false });
+    openAnew(view, screenUrl(HOME_PAGE[name]), false);
   }
 }
 

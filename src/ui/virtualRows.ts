@@ -54,6 +54,12 @@ const FIRST_GUESS = 56;
 /** Runs filled when the list is not laid out yet (its page still out of the document, or hidden). */
 const UNLAID_RUNS = 3;
 
+/** Runs [start, end). */
+interface Span {
+  start: number;
+  end: number;
+}
+
 interface Run {
   /** Its `<ul>`, made when its group is first opened. */
   el: HTMLElement | null;
@@ -198,13 +204,18 @@ class RowsInView<T> {
     run.el.replaceChildren();
   }
 
-  /** The band of runs around the screen, `margin` screens beyond it on each side; null while not laid out. */
-  private band(margin: number): { start: number; end: number } | null {
+  /**
+   * The runs on screen (`near`) and those within the margin (`wide`), from one reading of the layout,
+   * with the screen's height; null while the list is not laid out.
+   */
+  private bands(): { near: Span; wide: Span; view: number } | null {
     const view = this.scroller?.clientHeight ?? 0;
     const box = this.listEl.getBoundingClientRect();
     if (!this.scroller || view === 0 || box.height === 0) return null;
     const at = this.scroller.getBoundingClientRect().top - box.top;
-    return rowWindow(this.runs.length, this.heightOf, at - view * margin, at + view * (1 + margin));
+    const span = (margin: number): Span =>
+      rowWindow(this.runs.length, this.heightOf, at - view * margin, at + view * (1 + margin));
+    return { near: span(NEAR), wide: span(MARGIN), view };
   }
 
   /** Fills the runs on screen and empties those away from it: the frame after a scroll or a layout. */
@@ -214,24 +225,24 @@ class RowsInView<T> {
     if (!listEl.isConnected || runs.length === 0) return;
     this.follow();
     // Layout is read before anything is changed, so nothing here makes the browser lay out twice.
-    const near = this.band(NEAR);
-    if (!near) {
+    const bands = this.bands();
+    if (!bands) {
       // Not laid out: the first rows, so the list has something to show when it comes in.
       if (!runs.some((r) => r.filled))
         for (let k = 0; k < Math.min(runs.length, UNLAID_RUNS); k++) this.fill(k);
       return;
     }
-    const band = this.band(MARGIN) ?? near;
+    const { near, wide } = bands;
     let built = false;
     for (let k = near.start; k < near.end; k++) built = this.fill(k) || built;
     // A frame that builds rows takes none out: the runs left behind are emptied in a frame of their own.
     if (built) this.later();
-    else this.emptyAway(band);
-    if (this.nextInMargin(band, near)) this.whenIdle();
+    else this.emptyAway(wide);
+    if (this.nextInMargin(wide, near)) this.whenIdle();
   };
 
   /** Empties the runs outside the band and one run beyond it, closes groups left empty. */
-  private emptyAway(band: { start: number; end: number }): void {
+  private emptyAway(band: Span): void {
     const { runs } = this;
     // One run more on each side stays as it is, so a finger moving to and fro does not rebuild rows.
     runs.forEach((run, k) => {
@@ -249,13 +260,10 @@ class RowsInView<T> {
   private readonly fillMargin = (deadline?: IdleDeadline): void => {
     this.idle = 0;
     if (!this.listEl.isConnected || this.runs.length === 0) return;
-    const w = this.band(MARGIN);
-    const near = this.band(NEAR);
-    if (!w || !near) return;
-    const next = this.nextInMargin(w, near);
-    if (!next) return;
-    const view = this.scroller?.clientHeight ?? 0;
-    if (deadline && next.away > view * SOON && deadline.timeRemaining() < this.fillCost) {
+    const bands = this.bands();
+    const next = bands && this.nextInMargin(bands.wide, bands.near);
+    if (!bands || !next) return;
+    if (deadline && next.away > bands.view * SOON && deadline.timeRemaining() < this.fillCost) {
       this.whenIdle();
       return;
     }
@@ -268,10 +276,7 @@ class RowsInView<T> {
   };
 
   /** The empty run of the band nearest the screen (below it first), and the room between them. */
-  private nextInMargin(
-    w: { start: number; end: number },
-    near: { start: number; end: number },
-  ): { k: number; away: number } | null {
+  private nextInMargin(w: Span, near: Span): { k: number; away: number } | null {
     let below = 0;
     let above = 0;
     for (let d = 0; near.end + d < w.end || near.start - 1 - d >= w.start; d++) {
