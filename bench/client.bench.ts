@@ -215,35 +215,79 @@ async function swipe(page: Page, cdp: CDPSession, by: Scroller): Promise<void> {
   await page.waitForTimeout(150);
 }
 
-async function scrollFrames(
-  page: Page,
-  cdp: CDPSession,
-  by: Scroller,
-): Promise<{ long: number; frames: number }> {
+/** A scrolling run: its frames, those over 50 ms, and the engine's full collections inside those. */
+interface Scrolled {
+  long: number;
+  frames: number;
+  /** The pause of each full collection (mark-compact) of the engine's heap that lies in a long frame, in ms. */
+  collections: number[];
+}
+
+/**
+ * With `QOA_BENCH_GC=1` the engine's garbage collections are traced while the list scrolls, and each long
+ * frame that holds a full collection of the engine's heap (which the page neither starts nor can put off)
+ * is told apart. Off by default: tracing, even of these events alone, adds long frames of its own (by
+ * finger 8 and 15 in two runs of seven, against none without it).
+ */
+const TRACE_GC = process.env.QOA_BENCH_GC === '1';
+
+/** Swipes 16 times and reads the gaps between the page's animation frames. */
+async function scrollFrames(page: Page, cdp: CDPSession, by: Scroller): Promise<Scrolled> {
   // The list screen has come in and stands still: what follows is the scrolling alone.
   await page.waitForFunction(() => !document.querySelector('.page-transitioning, .router-transition'));
   if (by === 'wheel') await page.mouse.move(195, 450);
+  const events: TraceEvent[] = [];
+  const collect = (e: { value: unknown[] }) => events.push(...(e.value as TraceEvent[]));
+  let traced: Promise<unknown> = Promise.resolve();
+  if (TRACE_GC) {
+    traced = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    cdp.on('Tracing.dataCollected', collect);
+    await cdp.send('Tracing.start', {
+      categories: 'disabled-by-default-v8.gc,blink.user_timing',
+      transferMode: 'ReportEvents',
+    });
+  }
   await page.waitForTimeout(300);
-  await page.evaluate(() => {
+  // The frames' times in the page's clock; the mark puts that clock on the trace's.
+  const markedAt = await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
-    const gaps: number[] = [];
-    w.__gaps = gaps;
-    let last = performance.now();
+    const times: number[] = [];
+    w.__frames = times;
     const tick = (t: number) => {
-      gaps.push(t - last);
-      last = t;
-      if (w.__gaps === gaps) requestAnimationFrame(tick);
+      times.push(t);
+      if (w.__frames === times) requestAnimationFrame(tick);
     };
     requestAnimationFrame(tick);
+    return performance.mark('qoa-scroll-frames').startTime;
   });
   for (let n = 0; n < SWIPES; n++) await swipe(page, cdp, by);
-  const gaps = await page.evaluate(() => {
+  const times = await page.evaluate(() => {
     const w = window as unknown as Record<string, unknown>;
-    const g = w.__gaps as number[];
-    w.__gaps = null;
-    return g;
+    const t = w.__frames as number[];
+    w.__frames = null;
+    return t;
   });
-  return { long: gaps.filter((g) => g > 50).length, frames: gaps.length };
+  if (TRACE_GC) {
+    await cdp.send('Tracing.end');
+    await traced;
+    cdp.off('Tracing.dataCollected', collect);
+  }
+  const mark = events.find((e) => e.name === 'qoa-scroll-frames');
+  const offset = mark ? mark.ts / 1000 - markedAt : Number.NaN;
+  const pauses = events
+    .filter(
+      (e) => e.name === 'V8.GC_MARK_COMPACTOR' && e.ph === 'X' && e.pid === mark?.pid && e.tid === mark?.tid,
+    )
+    .map((e) => ({ from: e.ts / 1000 - offset, took: (e.dur ?? 0) / 1000 }));
+  let long = 0;
+  const collections: number[] = [];
+  for (let i = 1; i < times.length; i++) {
+    const [from, to] = [times[i - 1] ?? 0, times[i] ?? 0];
+    if (to - from <= 50) continue;
+    long++;
+    for (const p of pauses) if (p.from < to && p.from + p.took > from) collections.push(p.took);
+  }
+  return { long, frames: times.length - 1, collections };
 }
 
 /** What is typed into the search field of the 5,000 tasks: it keeps every row, then fewer and fewer. */
@@ -409,7 +453,7 @@ const wanted = (part: string) => (process.env.QOA_BENCH_ONLY ?? part).split(',')
 async function measureTaskList(browser: Browser, url: string, store: Record<string, string>, report: Report) {
   const small: number[] = [];
   const large: number[] = [];
-  const scrolled: Record<Scroller, { long: number; frames: number }[]> = { touch: [], wheel: [] };
+  const scrolled: Record<Scroller, Scrolled[]> = { touch: [], wheel: [] };
   for (let run = 0; run < SCROLL_RUNS; run++) {
     for (const rows of [50, 5000]) {
       const { page, cdp, took } = await listOnce(browser, url, store, rows);
@@ -434,6 +478,12 @@ async function measureTaskList(browser: Browser, url: string, store: Record<stri
       worst.long === 0,
       '0 in every run',
     );
+    const held = runs.flatMap((r) => r.collections);
+    const long = runs.reduce((n, r) => n + r.long, 0);
+    if (TRACE_GC && long > 0)
+      console.log(
+        `  of its ${long} long frames, ${held.length} hold a full collection of the engine's heap${held.length ? ` (pauses ${held.map(ms).join(', ')})` : ''}`,
+      );
   }
   // The search on a list as it opens, its field at the top in sight.
   const searched: { longest: number; settled: number }[] = [];
@@ -443,9 +493,11 @@ async function measureTaskList(browser: Browser, url: string, store: Record<stri
     await page.context().close();
   }
   const typingLongest = median(searched.map((r) => r.longest));
+  // The page reports only tasks of 50 ms and more: 0 is a run with none that long.
+  const longTask = (n: number) => (n > 0 ? ms(n) : 'none of 50 ms');
   report(
     `longest task typing "${TYPED}" into the search of 5,000 rows`,
-    `${ms(typingLongest)} (runs: ${searched.map((r) => ms(r.longest)).join(', ')}); last key → row shown ${ms(median(searched.map((r) => r.settled)))}`,
+    `${longTask(typingLongest)} (runs: ${searched.map((r) => longTask(r.longest)).join(', ')}); last key → row shown ${ms(median(searched.map((r) => r.settled)))}`,
     typingLongest <= 100,
     '≤ 100 ms',
   );
