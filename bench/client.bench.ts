@@ -226,8 +226,8 @@ interface Scrolled {
 /**
  * With `QOA_BENCH_GC=1` the engine's garbage collections are traced while the list scrolls, and each long
  * frame that holds a full collection of the engine's heap (which the page neither starts nor can put off)
- * is told apart. Off by default: tracing, even of these events alone, adds long frames of its own (by
- * finger 8 and 15 in two runs of seven, against none without it).
+ * is told apart. Off by default, so that the figures are taken as they always were: a trace, even of
+ * these events alone, may add long frames of its own.
  */
 const TRACE_GC = process.env.QOA_BENCH_GC === '1';
 
