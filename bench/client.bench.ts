@@ -219,7 +219,7 @@ async function swipe(page: Page, cdp: CDPSession, by: Scroller): Promise<void> {
 interface Scrolled {
   long: number;
   frames: number;
-  /** The pause of each full collection (mark-compact) of the engine's heap that lies in a long frame, in ms. */
+  /** For each long frame that holds a full collection (mark-compact) of the engine's heap, its pause in ms. */
   collections: number[];
 }
 
@@ -285,7 +285,8 @@ async function scrollFrames(page: Page, cdp: CDPSession, by: Scroller): Promise<
     const [from, to] = [times[i - 1] ?? 0, times[i] ?? 0];
     if (to - from <= 50) continue;
     long++;
-    for (const p of pauses) if (p.from < to && p.from + p.took > from) collections.push(p.took);
+    const held = pauses.find((p) => p.from < to && p.from + p.took > from);
+    if (held) collections.push(held.took);
   }
   return { long, frames: times.length - 1, collections };
 }
